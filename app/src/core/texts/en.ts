@@ -1,0 +1,4 @@
+import type { TextTable } from './translate.ts';
+
+// Filled in with every interface text.
+export const english: TextTable = new Map<string, string>([]);

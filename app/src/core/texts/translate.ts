@@ -1,0 +1,29 @@
+// Interface texts are written in Russian in the code; `translate` gives them in the chosen language.
+import { languageNotifier } from '../app-values.ts';
+import { english } from './en.ts';
+import { uzbekCyrillic } from './uz-cyrl.ts';
+import { uzbekLatin } from './uz-latn.ts';
+
+export type TextTable = ReadonlyMap<string, string>;
+
+const tables: Record<string, TextTable> = {
+  'uz-Latn': uzbekLatin,
+  'uz-Cyrl': uzbekCyrillic,
+  en: english,
+};
+
+/** The table of a language code; undefined for "ru" and any unknown code. */
+export function tableForLanguage(code: string): TextTable | undefined {
+  return Object.hasOwn(tables, code) ? tables[code] : undefined;
+}
+
+/** The text in the current language; texts without an entry stay as written. */
+export function translate(text: string): string {
+  const table = tableForLanguage(languageNotifier.value);
+  if (table === undefined) return text;
+  const key = text.trim();
+  const translation = table.get(key);
+  if (translation === undefined) return text;
+  const start = text.indexOf(key);
+  return text.slice(0, start) + translation + text.slice(start + key.length);
+}

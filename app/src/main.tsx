@@ -1,0 +1,33 @@
+// The entry point: restore the user's settings, prepare push, then show the application frame.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import './ui/theme.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initPush, restoreAutoLoad, restoreLanguage, restoreLockFlags } from './core/app-values.ts';
+import { browserPreferences } from './platform/preferences.ts';
+import { browserPushService } from './platform/push-service.ts';
+import { browserScreenChannel } from './platform/screen-channel.ts';
+import { AppRoot } from './ui/app-root.tsx';
+import { RootScreen } from './ui/root-screen.tsx';
+
+const rootScreen = () => <RootScreen />;
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('the page has no #root element');
+  const prefs = browserPreferences();
+  await restoreLanguage(prefs);
+  await restoreAutoLoad(prefs);
+  await restoreLockFlags(prefs, browserScreenChannel());
+  await initPush(browserPushService());
+  createRoot(container).render(
+    <StrictMode>
+      <AppRoot rootScreen={rootScreen} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,130 @@
+// A small stack navigator with named routes. Every route stays mounted while covered, so it keeps its
+// state; only the top one shows. Routes can be pushed, popped, or removed from anywhere in the stack.
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+export interface Route {
+  readonly name: string;
+  build(): ReactNode;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly route: Route;
+  readonly done: (result: unknown) => void;
+}
+
+export class NavigatorState {
+  private entries: readonly Entry[];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  constructor(home: Route) {
+    this.entries = [{ id: 0, route: home, done: () => {} }];
+  }
+
+  get routes(): readonly Route[] {
+    return this.entries.map((entry) => entry.route);
+  }
+
+  get current(): Route {
+    return this.entries[this.entries.length - 1]!.route;
+  }
+
+  /** Pushes a route; resolves with the value it is popped with (undefined when removed). */
+  push<T = unknown>(route: Route): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.entries = [...this.entries, { id: this.nextId++, route, done: resolve as (result: unknown) => void }];
+      this.changed();
+    });
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Pops the top route; the home route is never popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = this.entries[this.entries.length - 1]!;
+    this.entries = this.entries.slice(0, -1);
+    this.changed();
+    top.done(result);
+    return true;
+  }
+
+  /** Removes the given route wherever it is in the stack (not the home route). */
+  removeRoute(route: Route): boolean {
+    const index = this.entries.findIndex((entry, i) => i > 0 && entry.route === route);
+    if (index < 0) return false;
+    const [removed] = this.entries.slice(index, index + 1);
+    this.entries = this.entries.filter((_, i) => i !== index);
+    this.changed();
+    removed!.done(undefined);
+    return true;
+  }
+
+  /** Replaces the home route (the first screen) while keeping the routes above it. */
+  setHome(home: Route): void {
+    if (this.entries[0]!.route === home) return;
+    this.entries = [{ ...this.entries[0]!, route: home }, ...this.entries.slice(1)];
+    this.changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  snapshot(): readonly Entry[] {
+    return this.entries;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A handle through which code outside the tree reaches a navigator. */
+export interface NavigatorKey {
+  current: NavigatorState | undefined;
+}
+
+export function createNavigatorKey(): NavigatorKey {
+  return { current: undefined };
+}
+
+const NavigatorContext = createContext<NavigatorState | undefined>(undefined);
+
+/** The nearest navigator. */
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === undefined) throw new Error('useNavigator outside a Navigator');
+  return navigator;
+}
+
+export function Navigator({ navigatorKey, home }: { navigatorKey: NavigatorKey; home: Route }) {
+  const [state] = useState(() => navigatorKey.current ?? new NavigatorState(home));
+  navigatorKey.current = state;
+  useEffect(() => {
+    state.setHome(home);
+  }, [state, home]);
+  const entries = useSyncExternalStore(
+    (onChange) => state.subscribe(onChange),
+    () => state.snapshot(),
+  );
+  return (
+    <NavigatorContext.Provider value={state}>
+      {entries.map((entry, index) => (
+        <div
+          key={entry.id}
+          className="tuno-route"
+          data-route={entry.route.name}
+          hidden={index !== entries.length - 1}
+          aria-hidden={index !== entries.length - 1}
+        >
+          {entry.route.build()}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

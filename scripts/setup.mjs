@@ -1,0 +1,97 @@
+// Set-up steps shared by `npm start` and `npm test`. Only Node's own modules: this runs before the
+// project's packages are installed.
+import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const stampFile = path.join(root, 'node_modules', '.tuno-installed');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function mustRun(label, command, args, options) {
+  console.log(`\n▶ ${label}`);
+  const status = run(command, args, options);
+  if (status !== 0) {
+    console.error(`✗ ${label} failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
+function lockDigest() {
+  const hash = createHash('sha256');
+  for (const file of ['package.json', 'package-lock.json']) hash.update(fs.readFileSync(path.join(root, file)));
+  return hash.digest('hex');
+}
+
+/** Installs the npm packages when they are missing or older than the lock file. */
+export function ensurePackages() {
+  const digest = lockDigest();
+  const current = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
+  if (current === digest && fs.existsSync(path.join(root, 'node_modules', '.bin', 'vite'))) return;
+  mustRun('installing npm packages (npm ci)', 'npm', ['ci', '--no-audit', '--no-fund']);
+  fs.writeFileSync(stampFile, digest + '\n');
+}
+
+function newestMtime(entry) {
+  const stat = fs.statSync(entry, { throwIfNoEntry: false });
+  if (stat === undefined) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) {
+    if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** Builds the app when the build is missing or older than its sources. */
+export function ensureAppBuilt({ force = false } = {}) {
+  const built = path.join(root, 'dist', 'app', 'index.html');
+  const builtAt = fs.statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  const sources = ['app', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'].map((p) => path.join(root, p));
+  if (!force && builtAt > 0 && builtAt >= Math.max(...sources.map(newestMtime))) return;
+  mustRun('building the app (vite build)', path.join(root, 'node_modules', '.bin', 'vite'), ['build']);
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function debianPackageInstalled(name) {
+  try {
+    return execFileSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).includes('install ok installed');
+  } catch {
+    return false;
+  }
+}
+
+/** Makes sure Chromium and the emoji font exist: installed with apt-get as root, else named. */
+export function ensureBrowser() {
+  const haveChromium = process.env.TUNO_CHROMIUM ? fs.existsSync(process.env.TUNO_CHROMIUM) : Boolean(onPath('chromium') ?? onPath('chromium-browser'));
+  const haveEmoji = debianPackageInstalled('fonts-noto-color-emoji') || fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+  const missing = [...(haveChromium ? [] : ['chromium']), ...(haveEmoji ? [] : ['fonts-noto-color-emoji'])];
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    mustRun('updating the Debian package lists', 'apt-get', ['update', '-qq'], { env });
+    mustRun(`installing ${missing.join(' ')}`, 'apt-get', ['install', '-y', '-qq', ...missing], { env });
+    return;
+  }
+  console.error(
+    `The browser tests need: ${missing.join(', ')}.\n` +
+      `Install them with:  sudo apt-get install ${missing.join(' ')}\n` +
+      'or point TUNO_CHROMIUM at a Chromium executable.',
+  );
+  process.exit(1);
+}

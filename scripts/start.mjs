@@ -1,0 +1,9 @@
+// npm start: install what is missing, build the app when stale, run the server with the app.
+import path from 'node:path';
+import { ensureAppBuilt, ensurePackages, root, run } from './setup.mjs';
+
+ensurePackages();
+ensureAppBuilt();
+const env = { ...process.env, TUNO_DATA_DIR: process.env.TUNO_DATA_DIR ?? path.join(root, 'data') };
+console.log('\n▶ starting the server');
+process.exit(run(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { env }));

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveInside } from './site.ts';
+import { startTestServer, type RunningServer } from './testing.ts';
+
+let running: RunningServer;
+let appDir: string;
+let apkPath: string;
+
+beforeAll(async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-site-'));
+  appDir = path.join(root, 'app');
+  fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>TUNO</title>');
+  fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the app folder');
+  apkPath = path.join(root, 'tuno.apk');
+  fs.writeFileSync(apkPath, Buffer.from('PK\x03\x04apk'));
+  running = await startTestServer({
+    TUNO_APP_DIR: appDir,
+    TUNO_APK_PATH: apkPath,
+    TUNO_VERSION_BUILD: '7',
+    TUNO_VERSION_NAME: ' 0.2.0 ',
+    TUNO_VERSION_NOTES: 'Faster calls',
+  });
+});
+
+afterAll(() => running.stop());
+
+const get = (p: string, init?: RequestInit) => fetch(running.httpUrl + p, init);
+
+describe('site', () => {
+  it('serves the update manifest from the configuration', async () => {
+    const res = await get('/version.json');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({ build: 7, name: '0.2.0', notes: 'Faster calls' });
+  });
+
+  it('serves the app, its assets and the pages', async () => {
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain('<title>TUNO</title>');
+    expect(index.headers.get('content-security-policy')).toContain("default-src 'self'");
+    const asset = await get('/assets/main.js');
+    expect(asset.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    const privacy = await get('/privacy');
+    expect(privacy.status).toBe(200);
+    expect(await privacy.text()).toContain('Политика конфиденциальности');
+  });
+
+  it.each([
+    ['/i/Ab3_x-9Z', 200],
+    ['/i/ab', 404],
+    ['/i/<script>', 404],
+    ['/i/', 404],
+  ])('answers the invitation path %s with %i', async (p, status) => {
+    const res = await get(p);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(await res.text()).toContain('<code>Ab3_x-9Z</code>');
+  });
+
+  it('serves the configured package, else 404', async () => {
+    const res = await get('/tuno.apk');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(Buffer.from(await res.arrayBuffer()).toString()).toBe('PK\x03\x04apk');
+    const bare = await startTestServer({ TUNO_APP_DIR: appDir });
+    try {
+      expect((await fetch(bare.httpUrl + '/tuno.apk')).status).toBe(404);
+    } finally {
+      await bare.stop();
+    }
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f..%2fsecret.txt', '/%00', '/%zz', '/nothing-here'])(
+    'never serves %s',
+    async (p) => {
+      const res = await get(p);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('outside the app folder');
+    },
+  );
+
+  it('refuses methods other than GET and HEAD', async () => {
+    expect((await get('/version.json', { method: 'POST', body: '{}' })).status).toBe(405);
+    const head = await get('/version.json', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+  });
+
+  it('keeps resolved paths inside the root', () => {
+    expect(resolveInside('/srv/app', '/a/../b.js')).toBe('/srv/app/b.js');
+    expect(resolveInside('/srv/app', '/../../etc/passwd')).toBe('/srv/app/etc/passwd');
+    expect(resolveInside('/srv/app', '/%E0%A4%A')).toBeUndefined();
+  });
+});

@@ -1,0 +1,179 @@
+// The HTTPS site on the WebSocket's origin: the built app, the update manifest, the privacy page,
+// invitation pages and the Android package.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerConfig } from './config.ts';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const appPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self' ws: wss:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const pagePolicy = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'";
+
+export const invitePathPattern = /^\/i\/([A-Za-z0-9_-]{4,64})\/?$/;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>body{margin:0;background:#0D1130;color:#EDE6DA;font:16px/1.5 system-ui,sans-serif}
+main{max-width:40rem;margin:0 auto;padding:2rem 1.25rem}h1{color:#3FA2A6;font-size:1.6rem}
+a{color:#E07A4F}code{background:#1b2150;padding:.1rem .4rem;border-radius:.3rem}</style></head>
+<body><main>${body}</main></body></html>`;
+}
+
+const privacyPage = page(
+  'TUNO — политика конфиденциальности',
+  `<h1>Политика конфиденциальности TUNO</h1>
+<p>Каждое сообщение запечатывается на телефоне отправителя отдельно для каждого устройства получателя.
+Сервер пересылает конверты, которые не может прочитать: ни текст, ни вложения, ни звонки ему не видны.</p>
+<p>Сервер хранит только то, без чего связь не работает: логин, имя и фото профиля, адрес почты для входа,
+открытые ключи устройств, запечатанные конверты до доставки и метки доставки. Пароль и секрет фразы
+восстановления хранятся только в виде стойкого хеша.</p>
+<p>Удалённый аккаунт стирается сразу; резервные копии очищаются в течение 30 дней.</p>
+<h1 lang="en">TUNO privacy policy</h1>
+<p lang="en">Every message is sealed on the sender's phone for each recipient device. The server relays envelopes
+it cannot read. It keeps only what delivery needs: login, profile name and photo, the sign-in e-mail address,
+device public keys, sealed envelopes until delivered, and delivery marks. Passwords and recovery secrets are
+stored only as slow hashes. A deleted account is erased at once; backups are purged within 30 days.</p>`,
+);
+
+function invitePage(code: string): string {
+  return page(
+    'Приглашение в TUNO',
+    `<h1>Приглашение в TUNO</h1>
+<p>Пишите мне в TUNO — здесь переписка закрыта даже от сервера.</p>
+<p>Код приглашения: <code>${escapeHtml(code)}</code></p>
+<p><a href="/">Открыть TUNO</a></p>`,
+  );
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}) {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': String(Buffer.byteLength(body)),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+function notFound(res: ServerResponse) {
+  send(res, 404, 'text/html; charset=utf-8', page('TUNO', '<h1>Не найдено</h1>'), { 'Content-Security-Policy': pagePolicy });
+}
+
+/** Resolves a request path inside the app folder; undefined when it would leave it. */
+export function resolveInside(root: string, requestPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const resolved = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return resolved === root || resolved.startsWith(root + path.sep) ? resolved : undefined;
+}
+
+function serveFile(res: ServerResponse, file: string, headers: Record<string, string>): boolean {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return false;
+  }
+  if (!stat.isFile()) return false;
+  const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': String(stat.size),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...headers,
+  });
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return true;
+  }
+  fs.createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+  return true;
+}
+
+export function siteHandler(config: ServerConfig) {
+  const appRoot = path.resolve(config.appDir);
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://site.invalid');
+    const pathname = url.pathname;
+    if (pathname === '/version.json') {
+      const body = JSON.stringify({ build: config.versionBuild, name: config.versionName, notes: config.versionNotes });
+      send(res, 200, 'application/json; charset=utf-8', body, { 'Cache-Control': 'no-store' });
+      return;
+    }
+    if (pathname === '/privacy') {
+      send(res, 200, 'text/html; charset=utf-8', privacyPage, { 'Content-Security-Policy': pagePolicy });
+      return;
+    }
+    const invite = invitePathPattern.exec(pathname);
+    if (invite !== null) {
+      send(res, 200, 'text/html; charset=utf-8', invitePage(invite[1]!), {
+        'Content-Security-Policy': pagePolicy,
+        'Cache-Control': 'no-store',
+      });
+      return;
+    }
+    if (pathname === '/tuno.apk') {
+      const served =
+        config.apkPath !== undefined &&
+        serveFile(res, config.apkPath, {
+          'Content-Type': 'application/vnd.android.package-archive',
+          'Content-Disposition': 'attachment; filename="tuno.apk"',
+        });
+      if (!served) notFound(res);
+      return;
+    }
+    const file = resolveInside(appRoot, pathname === '/' ? '/index.html' : pathname);
+    const isIndex = file === path.join(appRoot, 'index.html');
+    const cache = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (file === undefined || !serveFile(res, file, { 'Cache-Control': cache, ...(isIndex ? { 'Content-Security-Policy': appPolicy } : {}) })) {
+      notFound(res);
+    }
+  };
+}
