@@ -7,9 +7,12 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  keys(): Promise<readonly string[]>;
 }
 
 interface KeyValueArea {
+  readonly length: number;
+  key(index: number): string | null;
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
@@ -39,6 +42,15 @@ class AreaPreferences implements PreferenceStore {
   async remove(key: string): Promise<void> {
     this.area.removeItem(key);
   }
+
+  async keys(): Promise<readonly string[]> {
+    const keys: string[] = [];
+    for (let i = 0; i < this.area.length; i++) {
+      const key = this.area.key(i);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
+  }
 }
 
 export function browserPreferences(): PreferenceStore {
@@ -49,6 +61,10 @@ export function browserPreferences(): PreferenceStore {
 export function memoryPreferences(initial: Record<string, string> = {}): PreferenceStore {
   const values = new Map(Object.entries(initial));
   return new AreaPreferences({
+    get length() {
+      return values.size;
+    },
+    key: (index) => [...values.keys()][index] ?? null,
     getItem: (key) => values.get(key) ?? null,
     setItem: (key, value) => void values.set(key, value),
     removeItem: (key) => void values.delete(key),

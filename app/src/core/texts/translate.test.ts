@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { languageNotifier } from '../app-values.ts';
+import { english } from './en.ts';
+import { tableForLanguage, translate } from './translate.ts';
+import type { TextTable } from './translate.ts';
+import { uzbekCyrillic } from './uz-cyrl.ts';
+import { uzbekLatin } from './uz-latn.ts';
+
+const tables: ReadonlyArray<readonly [string, TextTable]> = [
+  ['uz-Latn', uzbekLatin],
+  ['uz-Cyrl', uzbekCyrillic],
+  ['en', english],
+];
+
+const startsLowerCase = (text: string): boolean => /^\p{Ll}/u.test(text);
+const startsUpperCase = (text: string): boolean => /^\p{Lu}/u.test(text);
+
+afterEach(() => {
+  languageNotifier.value = 'ru';
+});
+
+describe('text tables', () => {
+  const keys = [...uzbekLatin.keys()];
+
+  it('hold the same 449 keys in the same order', () => {
+    expect(keys).toHaveLength(449);
+    expect([...uzbekCyrillic.keys()]).toEqual(keys);
+    expect([...english.keys()]).toEqual(keys);
+  });
+
+  it('keep keys as whole texts: no outer blanks, 58 in lower case, 8 of them twins of a capitalised key', () => {
+    expect(keys.filter((key) => key !== key.trim())).toEqual([]);
+    const lower = keys.filter(startsLowerCase);
+    expect(lower).toHaveLength(58);
+    const twins = lower.filter((key) => uzbekLatin.has(key[0]!.toUpperCase() + key.slice(1)));
+    expect(twins).toEqual([
+      'заметки только для вас',
+      'подключаемся…',
+      'на связи',
+      'видеозвонок',
+      'нет',
+      'код из письма',
+      'соединено',
+      'это устройство',
+    ]);
+  });
+
+  it.each([
+    ['Чаты', 'Suhbatlar', 'Суҳбатлар', 'Chats'],
+    ['Разговоры', 'Suhbatlar', 'Суҳбатлар', 'Conversations'],
+    ['Избранное', 'Tanlangan', 'Танланган', 'Saved'],
+    ['Заметки только для вас', 'Faqat sizning yozuvlaringiz', 'Фақат сизнинг ёзувларингиз', 'Notes just for you'],
+    ['заметки только для вас', 'faqat sizning yozuvlaringiz', 'фақат сизнинг ёзувларингиз', 'notes just for you'],
+    ['на связи', 'aloqada', 'алоқада', 'online'],
+    ['Звонит', 'Qo‘ng‘iroq qilmoqda', 'Қўнғироқ қилмоқда', 'Calling you'],
+    ['TUNO закрыт', 'TUNO yopiq', 'ТУНО ёпиқ', 'TUNO is locked'],
+    ['вы:', 'siz:', 'сиз:', 'you:'],
+    ['@логин', '@login', '@логин', '@login'],
+    ['Сообщение удалено', 'Xabar o‘chirildi', 'Хабар ўчирилди', 'The message was deleted'],
+    ['Вы удалили это сообщение', 'Siz bu xabarni o‘chirdingiz', 'Сиз бу хабарни ўчирдингиз', 'You deleted this message'],
+    [
+      'Нет связи. Написанное уйдёт, когда она вернётся.',
+      'Aloqa yo‘q. Yozganingiz aloqa tiklanganda ketadi.',
+      "Алоқа ё'қ. Ёзганингиз алоқа тикланганда кетади.",
+      'No connection. What you wrote will go out when it returns.',
+    ],
+    ['двенадцать слов через пробел', 'o‘n ikki so‘z, probel bilan', 'ўн икки сўз, пробел билан', 'twelve words separated by spaces'],
+  ])('translate %j exactly as fixed', (key, latin, cyrillic, inEnglish) => {
+    expect([uzbekLatin.get(key), uzbekCyrillic.get(key), english.get(key)]).toEqual([latin, cyrillic, inEnglish]);
+  });
+
+  // Loanwords that Uzbek Cyrillic spells as Russian does.
+  const sameAsKey: Record<string, readonly string[]> = {
+    'uz-Latn': [],
+    'uz-Cyrl': ['@логин', 'Архив', 'Видео', 'Галерея', 'Камера', 'Контакт', 'Логин', 'Микрофон', 'Телефон', 'Файл'],
+    en: [],
+  };
+
+  it.each(tables)('%s: every value is a translation without outer blanks', (code, table) => {
+    const entries = [...table];
+    expect(entries.filter(([, value]) => value.trim() === '' || value !== value.trim())).toEqual([]);
+    const unchanged = entries.filter(([key, value]) => key === value).map(([key]) => key);
+    expect(unchanged.sort()).toEqual([...sameAsKey[code]!].sort());
+  });
+
+  it.each(tables)('%s: a value begins in the case of its key', (_code, table) => {
+    const wrongCase = [...table].filter(
+      ([key, value]) =>
+        (startsLowerCase(key) && startsUpperCase(value)) || (startsUpperCase(key) && startsLowerCase(value)),
+    );
+    expect(wrongCase).toEqual([]);
+  });
+
+  it.each(tables)('%s: a lower-case twin reads as its capitalised key in lower case', (_code, table) => {
+    for (const [key, value] of table) {
+      const capitalised = table.get(key[0]!.toUpperCase() + key.slice(1));
+      if (!startsLowerCase(key) || capitalised === undefined) continue;
+      expect(value).toBe(capitalised[0]!.toLowerCase() + capitalised.slice(1));
+    }
+  });
+
+  it('Uzbek Latin writes o‘ and g‘ with U+2018 and an inner apostrophe with U+2019', () => {
+    const values = [...uzbekLatin.values()];
+    expect(values.filter((value) => /['`\u02BB\u02BC]/.test(value))).toEqual([]);
+    expect(values.filter((value) => /(^|[^oOgG])\u2018/.test(value))).toEqual([]);
+    expect(values.filter((value) => /[oOgG]\u2019/.test(value.replaceAll('TUNO’', '')))).toEqual([]);
+    expect(uzbekLatin.get('неизвестно')).toBe('noma’lum');
+    expect(uzbekLatin.get('Адрес в TUNO')).toBe('TUNO’dagi manzil');
+  });
+
+  it('keep each script to its own letters, apart from names of products and keys', () => {
+    const names = /Google Play|Android|Wi-Fi|Enter|TLS|QR/g;
+    expect([...uzbekLatin.values()].filter((value) => /[\u0400-\u04FF]/.test(value))).toEqual([]);
+    expect([...english.values()].filter((value) => /[\u0400-\u04FF]/.test(value))).toEqual([]);
+    expect([...uzbekCyrillic.values()].filter((value) => /[A-Za-z]/.test(value.replace(names, '')))).toEqual([]);
+    expect([...uzbekCyrillic.values()].filter((value) => /[ЩщЫыЬьЦц]/.test(value))).toEqual([]);
+  });
+});
+
+describe('tableForLanguage', () => {
+  it.each(tables)('gives the table of %s', (code, table) => {
+    expect(tableForLanguage(code)).toBe(table);
+  });
+
+  it.each(['ru', '', 'EN', 'uz', 'uz-latn', 'de', 'toString', '__proto__'])('gives none for %j', (code) => {
+    expect(tableForLanguage(code)).toBeUndefined();
+  });
+});
+
+describe('translate', () => {
+  it('keeps the blanks around a translated text', () => {
+    languageNotifier.value = 'en';
+    expect(translate('  Чаты ')).toBe('  Chats ');
+    expect(translate('\u00A0Чаты\n')).toBe('\u00A0Chats\n');
+    expect(translate('Чаты')).toBe('Chats');
+  });
+
+  it.each(['чаты', 'Чаты!', 'Чаты Чаты', 'сборка 12', 'Привет от собеседника', ''])(
+    'leaves %j unchanged when no key matches exactly',
+    (text) => {
+      languageNotifier.value = 'en';
+      expect(translate(text)).toBe(text);
+    },
+  );
+
+  it.each(['ru', 'de', ''])('with %j returns every text as given', (code) => {
+    languageNotifier.value = code;
+    for (const text of ['Чаты', '  Настройки ', 'вы:', 'TUNO закрыт']) expect(translate(text)).toBe(text);
+  });
+
+  it('follows a change of language at once', () => {
+    languageNotifier.value = 'en';
+    expect(translate('Чаты')).toBe('Chats');
+    languageNotifier.value = 'uz-Cyrl';
+    expect(translate('Чаты')).toBe('Суҳбатлар');
+    languageNotifier.value = 'uz-Latn';
+    expect(translate('Чаты')).toBe('Suhbatlar');
+    languageNotifier.value = 'ru';
+    expect(translate('Чаты')).toBe('Чаты');
+  });
+
+  it('translates the fixed part of a text that a variable part joins', () => {
+    languageNotifier.value = 'uz-Latn';
+    expect(`${translate('Звонит')} Ali`).toBe('Qo‘ng‘iroq qilmoqda Ali');
+    expect(`${translate('Слово №')}4 ${translate('не совпало — сверьте с записью')}`).toBe(
+      'So‘z №4 mos kelmadi — yozib olganingiz bilan solishtiring',
+    );
+  });
+});
