@@ -19,7 +19,26 @@ export interface ServerConfig {
   readonly apkPath: string | undefined;
   /** Certificate and key files; without them the site speaks plain HTTP (TLS ends at a proxy). */
   readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
+  /** How sign-in codes reach people: "real" (SMTP), "file" (a file in the data folder), "console", or "off". */
+  readonly mailMode: MailMode;
+  /** The SMTP server for "real" mail, as a URL (smtp:// or smtps://, credentials inside). */
+  readonly smtpUrl: string | undefined;
+  /** The sender of sign-in mail. */
+  readonly mailFrom: string;
+  /** Current versions of the documents people agree to at sign-up. */
+  readonly documents: { readonly terms: string; readonly privacy: string };
+  /** scrypt cost for passwords and recovery secrets, as the base-2 logarithm of N. */
+  readonly scryptCost: number;
+  /** A session token unused for this many days stops working. */
+  readonly tokenIdleDays: number;
+  /** How long message envelopes are kept for devices that have not fetched them. */
+  readonly retentionDays: number;
+  /** Most envelopes kept per conversation. */
+  readonly retentionPerRoute: number;
 }
+
+export const mailModes = ['real', 'file', 'console', 'off'] as const;
+export type MailMode = (typeof mailModes)[number];
 
 export class ConfigError extends Error {}
 
@@ -52,6 +71,22 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   const cert = text(env, 'TUNO_TLS_CERT');
   const key = text(env, 'TUNO_TLS_KEY');
   if ((cert === undefined) !== (key === undefined)) throw new ConfigError('TUNO_TLS_CERT and TUNO_TLS_KEY are set together');
+  const smtpUrl = text(env, 'TUNO_SMTP_URL');
+  if (smtpUrl !== undefined) {
+    let protocol = '';
+    try {
+      protocol = new URL(smtpUrl).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocol !== 'smtp:' && protocol !== 'smtps:') throw new ConfigError('TUNO_SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  const mailModeText = text(env, 'TUNO_MAIL_MODE') ?? (smtpUrl === undefined ? 'file' : 'real');
+  const mailMode = mailModes.find((mode) => mode === mailModeText);
+  if (mailMode === undefined) throw new ConfigError(`TUNO_MAIL_MODE must be one of ${mailModes.join(', ')}, not "${mailModeText}"`);
+  if (mailMode === 'real' && smtpUrl === undefined) throw new ConfigError('TUNO_MAIL_MODE "real" needs TUNO_SMTP_URL');
+  const mailFrom = text(env, 'TUNO_MAIL_FROM') ?? `TUNO <no-reply@${new URL(publicOrigin).hostname}>`;
+  if (/[\r\n]/.test(mailFrom)) throw new ConfigError('TUNO_MAIL_FROM must be one line');
   return {
     port,
     host,
@@ -65,11 +100,19 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     versionNotes: text(env, 'TUNO_VERSION_NOTES') ?? '',
     apkPath: apk === undefined ? undefined : path.resolve(cwd, apk),
     tls: cert === undefined || key === undefined ? undefined : { certPath: path.resolve(cwd, cert), keyPath: path.resolve(cwd, key) },
+    mailMode,
+    smtpUrl,
+    mailFrom,
+    documents: { terms: text(env, 'TUNO_TERMS_VERSION') ?? '1', privacy: text(env, 'TUNO_PRIVACY_VERSION') ?? '1' },
+    scryptCost: integer(env, 'TUNO_SCRYPT_COST', 15, 10, 20),
+    tokenIdleDays: integer(env, 'TUNO_TOKEN_IDLE_DAYS', 180, 1, 3650),
+    retentionDays: integer(env, 'TUNO_RETENTION_DAYS', 30, 1, 3650),
+    retentionPerRoute: integer(env, 'TUNO_RETENTION_PER_ROUTE', 1000, 10, 1_000_000),
   };
 }
 
 /** Keys whose values are never printed. */
-const secretKeys = new Set<string>([]);
+const secretKeys = new Set<string>(['smtpUrl']);
 
 /** The configuration as lines for the start-up banner, with secrets masked. */
 export function describeConfig(config: ServerConfig): string[] {

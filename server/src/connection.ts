@@ -16,17 +16,46 @@ export class Connection {
   /** The authenticated device of this connection; undefined before sign-in. */
   identity: DeviceIdentity | undefined;
   lastFrameAt = Date.now();
+  private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
 
   constructor(private readonly socket: WebSocket) {}
+
+  /**
+   * Runs the task after every task queued before it on this connection, so that requests whose
+   * replies carry no id are answered in the order they came. Gives the task's own outcome, or
+   * undefined (and nothing queued) when `limit` tasks are already waiting.
+   */
+  inOrder(task: () => Promise<void>, limit = 16): Promise<void> | undefined {
+    if (this.waiting >= limit) return undefined;
+    this.waiting += 1;
+    const run = this.queue.then(task);
+    this.queue = run
+      .catch(() => {})
+      .finally(() => {
+        this.waiting -= 1;
+      });
+    return run;
+  }
+
+  /** Resolves once every task queued so far has finished. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;
   }
 
   send(frame: Frame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /** Sends a frame already written as JSON text (one serialisation for many receivers). */
+  sendText(text: string): void {
     if (!this.open) return;
     try {
-      this.socket.send(JSON.stringify(frame));
+      this.socket.send(text);
     } catch {
       // A socket that fails to take a frame is closing; its close handler cleans up.
     }

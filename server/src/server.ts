@@ -7,15 +7,28 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServerConfig } from './config.ts';
 import { Connection } from './connection.ts';
 import { parseFrame, type HandlerTable } from './frames.ts';
+import { Conversations } from './handlers/conversations.ts';
 import { greetingHandlers } from './handlers/greeting.ts';
+import { Relay } from './handlers/relay.ts';
+import { Hub } from './hub.ts';
+import { SignIn } from './handlers/sign-in.ts';
+import { createMailer } from './mail.ts';
 import { siteHandler } from './site.ts';
+import { AccountStore } from './storage/accounts.ts';
 import { openDatabase, type Db } from './storage/database.ts';
+import { MessagingStore } from './storage/messaging.ts';
 
 export interface TunoServer {
   readonly config: ServerConfig;
   readonly db: Db;
+  readonly accounts: AccountStore;
+  /** The sign-in exchange and greeting tokens; its `clock` is the time of every sign-in decision. */
+  readonly signIn: SignIn;
   /** Live connections. */
   readonly connections: ReadonlySet<Connection>;
+  /** Signed-in connections by device and account. */
+  readonly hub: Hub;
+  readonly messaging: MessagingStore;
   listen(): Promise<number>;
   close(): Promise<void>;
   readonly port: number;
@@ -23,6 +36,9 @@ export interface TunoServer {
 
 /** A connection that sends nothing for this many ping intervals is closed. */
 export const idlePingIntervals = 2.5;
+/** A signed-in connection that asks for no conversation list this soon gets its backlog anyway. */
+const backlogFallbackMs = 2000;
+const pruneEveryMs = 60_000;
 
 export function createTunoServer(config: ServerConfig, onError: (error: unknown) => void = () => {}): TunoServer {
   const db = openDatabase(config.dataDir);
@@ -33,7 +49,26 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       : https.createServer({ cert: fs.readFileSync(config.tls.certPath), key: fs.readFileSync(config.tls.keyPath) }, site);
   const wss = new WebSocketServer({ noServer: true, maxPayload: config.maxFrameBytes });
   const connections = new Set<Connection>();
-  const handlers: HandlerTable = { ...greetingHandlers(config) };
+  const accounts = new AccountStore(db);
+  const clock = { now: () => Date.now() };
+  const mailer = createMailer(config, () => clock.now());
+  const signIn = new SignIn({ config, accounts, mailer, clock });
+  const hub = new Hub();
+  const messaging = new MessagingStore(db);
+  const relay = new Relay(hub, messaging, { retentionMs: config.retentionDays * 86_400_000, perRoute: config.retentionPerRoute, batch: 25 });
+  const conversations = new Conversations(hub, messaging, relay);
+  const greeting = greetingHandlers(config, signIn, {
+    signedIn(connection) {
+      hub.attach(connection);
+      setTimeout(() => {
+        if (connection.open && connection.identity !== undefined) relay.startBacklog(connection);
+      }, backlogFallbackMs).unref();
+    },
+    signedOut(connection) {
+      hub.detach(connection);
+    },
+  });
+  const handlers: HandlerTable = { ...greeting, ...signIn.handlers(), ...relay.handlers(), ...conversations.handlers() };
   let boundPort = 0;
 
   httpServer.on('upgrade', (req, socket, head) => {
@@ -56,7 +91,10 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       void dispatch(connection, data.toString());
     });
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => connections.delete(connection));
+    ws.on('close', () => {
+      connections.delete(connection);
+      hub.detach(connection);
+    });
   }
 
   async function dispatch(connection: Connection, text: string): Promise<void> {
@@ -80,11 +118,17 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     }
   }, Math.max(50, Math.floor(config.pingIntervalMs / 4)));
   idleSweep.unref();
+  const pruning = setInterval(() => relay.prune(), pruneEveryMs);
+  pruning.unref();
 
   return {
     config,
     db,
+    accounts,
+    signIn,
     connections,
+    hub,
+    messaging,
     get port() {
       return boundPort;
     },
@@ -100,12 +144,17 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     },
     async close() {
       clearInterval(idleSweep);
-      for (const connection of connections) connection.close(1001, 'server stopping');
+      clearInterval(pruning);
+      const closing = [...connections];
+      for (const connection of closing) connection.close(1001, 'server stopping');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
+      // Requests already being answered finish before the database goes.
+      await Promise.all(closing.map((connection) => connection.settled()));
+      mailer?.close();
       db.close();
     },
   };

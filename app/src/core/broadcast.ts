@@ -16,9 +16,16 @@ function deliver<T>(listeners: Iterable<Listener<T>>, value: T): void {
   }
 }
 
+export interface BroadcastOptions {
+  /** Deliver each value after the code that added it has returned or reached a wait. */
+  readonly async?: boolean;
+}
+
 export class Broadcast<T> {
   private readonly listeners = new Set<Listener<T>>();
   private isClosed = false;
+
+  constructor(private readonly options: BroadcastOptions = {}) {}
 
   get closed(): boolean {
     return this.isClosed;
@@ -36,7 +43,13 @@ export class Broadcast<T> {
   /** Publishes a value; nothing happens once the stream is closed. */
   add(value: T): void {
     if (this.isClosed) return;
-    deliver(this.listeners, value);
+    if (!this.options.async) {
+      deliver(this.listeners, value);
+      return;
+    }
+    queueMicrotask(() => {
+      if (!this.isClosed) deliver(this.listeners, value);
+    });
   }
 
   close(): void {

@@ -1,8 +1,12 @@
-// "hello" → one "welcome"; "ping" is taken and answered by nothing.
+// "hello" → one "welcome"; "ping" is taken and answered by nothing. A greeting with a token signs the
+// connection in as that token's device; an unknown or revoked token gets a signed-out welcome followed
+// by "SESSION_REVOKED".
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { handler, type HandlerTable } from '../frames.ts';
 import type { ServerConfig } from '../config.ts';
+import type { Connection } from '../connection.ts';
+import { sessionRevokedMessage, type SignIn } from './sign-in.ts';
 
 export const helloSchema = z.object({
   type: z.literal('hello'),
@@ -17,7 +21,7 @@ export const helloSchema = z.object({
 const pingSchema = z.object({ type: z.literal('ping'), at: z.number().optional() });
 
 /** Capabilities this server implements; the list grows with its handlers. */
-export const serverCapabilities: readonly string[] = [];
+export const serverCapabilities: readonly string[] = ['identity.recovery', 'identity.device', 'identity.profile', 'chat.receipt'];
 
 export function linkHints(config: ServerConfig) {
   return {
@@ -29,18 +33,33 @@ export function linkHints(config: ServerConfig) {
   };
 }
 
-export function greetingHandlers(config: ServerConfig): HandlerTable {
+export interface GreetingHooks {
+  /** The connection greeted as a signed-in device, after its "welcome" went out. */
+  signedIn(connection: Connection): void;
+  /** The connection stops being the given device's (a new greeting on it). */
+  signedOut(connection: Connection): void;
+}
+
+export function greetingHandlers(config: ServerConfig, signIn: SignIn, hooks: GreetingHooks): HandlerTable {
   return {
     hello: handler(helloSchema, false, (connection, hello) => {
       connection.greetedDeviceId = hello.deviceId;
+      const token = hello.authToken ?? '';
+      const session = token === '' ? undefined : signIn.sessionForToken(token);
+      if (connection.identity !== undefined) hooks.signedOut(connection);
+      connection.identity = session;
       connection.send({
         type: 'welcome',
         sessionId: randomBytes(12).toString('base64url'),
-        accountId: connection.identity?.accountId ?? '',
-        deviceId: connection.identity?.deviceId ?? hello.deviceId,
+        accountId: session?.accountId ?? '',
+        deviceId: session?.deviceId ?? hello.deviceId,
         capabilities: [...serverCapabilities],
         hints: linkHints(config),
       });
+      if (token !== '' && session === undefined) {
+        connection.send({ type: 'error', code: 'SESSION_REVOKED', message: sessionRevokedMessage });
+      }
+      if (session !== undefined) hooks.signedIn(connection);
     }),
     ping: handler(pingSchema, false, () => {}),
   };

@@ -1,0 +1,268 @@
+// The envelope relay: accepts envelopes from members, numbers them per route, acknowledges the sender,
+// delivers them to the other devices of the route, and replays what a device missed, paced so that the
+// app's own send window keeps up with its "cursor" replies.
+import { z } from 'zod';
+import type { Connection } from '../connection.ts';
+import { handler, type HandlerTable } from '../frames.ts';
+import type { Hub } from '../hub.ts';
+import { activeStates, type MessagingStore, type StoredEnvelope } from '../storage/messaging.ts';
+
+export const messageKinds: ReadonlySet<string> = new Set(['chat.message', 'chat.voice', 'ring.send']);
+export const signalKinds: ReadonlySet<string> = new Set(['chat.receipt', 'chat.reaction']);
+export const callKinds: ReadonlySet<string> = new Set(['call.offer', 'call.answer', 'call.candidate', 'call.group', 'call.state']);
+
+/** The app's payload limit, plus a little slack for how the JSON was written. */
+export const payloadLimitBytes = 131072;
+const payloadSlackBytes = 512;
+const callRetentionMs = 120_000;
+const backlogWaitMs = 1000;
+
+export interface RelayOptions {
+  readonly retentionMs: number;
+  readonly perRoute: number;
+  readonly batch: number;
+  /** Whether the recipient has blocked the sender; their envelopes are then not delivered to it. */
+  readonly blocks?: (recipient: string, sender: string) => boolean;
+  /** Told about every accepted envelope, for push. */
+  readonly accepted?: (envelope: StoredEnvelope) => void;
+}
+
+const envelopeSchema = z.object({
+  type: z.literal('envelope'),
+  envelope: z.object({
+    envelopeId: z.string().min(1).max(128),
+    route: z.string().min(1).max(128),
+    plane: z.string().max(32).optional(),
+    capability: z.string().min(1).max(64),
+    sentAt: z.number().finite().optional(),
+    payload: z.record(z.string(), z.unknown()),
+  }),
+});
+
+const cursorSchema = z.object({
+  type: z.literal('cursor'),
+  route: z.string().min(1).max(128),
+  sequence: z.number().int().nonnegative(),
+});
+
+const joinSchema = z.object({
+  type: z.literal('join'),
+  route: z.string().min(1).max(128),
+  since: z.number().int().nonnegative().optional(),
+});
+
+/**
+ * What the relay keeps per connection: whether its replay has started (nothing is delivered live before),
+ * the routes it is still behind on (their new envelopes come with the replay, in order), the running
+ * replays and their cursor waiters.
+ */
+interface DeliveryState {
+  readonly behind: Set<string>;
+  readonly replaying: Set<string>;
+  readonly waiters: Set<{ readonly route: string; readonly sequence: number; readonly wake: () => void }>;
+  started: boolean;
+}
+
+export class Relay {
+  private readonly states = new WeakMap<Connection, DeliveryState>();
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly store: MessagingStore,
+    private readonly options: RelayOptions,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  handlers(): HandlerTable {
+    return {
+      envelope: handler(envelopeSchema, true, (connection, frame) => this.accept(connection, frame.envelope)),
+      cursor: handler(cursorSchema, true, (connection, frame) => this.onCursor(connection, frame.route, frame.sequence)),
+      join: handler(joinSchema, true, (connection, frame) => this.onJoin(connection, frame.route, frame.since)),
+    };
+  }
+
+  private state(connection: Connection): DeliveryState {
+    let state = this.states.get(connection);
+    if (state === undefined) {
+      state = { behind: new Set(), replaying: new Set(), waiters: new Set(), started: false };
+      this.states.set(connection, state);
+    }
+    return state;
+  }
+
+  private accept(connection: Connection, envelope: z.infer<typeof envelopeSchema>['envelope']): void {
+    const identity = connection.identity!;
+    const kind = envelope.capability;
+    const isCall = callKinds.has(kind);
+    if (!messageKinds.has(kind) && !signalKinds.has(kind) && !isCall) return;
+    if (Buffer.byteLength(JSON.stringify(envelope.payload), 'utf8') > payloadLimitBytes + payloadSlackBytes) return;
+    const state = this.store.memberState(envelope.route, identity.accountId);
+    if (state === undefined || !activeStates.has(state)) return;
+    if (!isCall && state !== 'accepted') return;
+    // Messages and signals travel sealed; an unsealed one is dropped and the app sends it again sealed.
+    if (!isCall && (typeof envelope.payload['e2ee'] !== 'object' || envelope.payload['e2ee'] === null || Array.isArray(envelope.payload['e2ee']))) {
+      return;
+    }
+    const existing = this.store.envelopeById(envelope.route, envelope.envelopeId);
+    if (existing !== undefined) {
+      if (existing.senderAccount === identity.accountId) this.ack(connection, existing);
+      return;
+    }
+    const now = this.now();
+    const stored = this.store.appendEnvelope(
+      {
+        route: envelope.route,
+        envelopeId: envelope.envelopeId,
+        senderAccount: identity.accountId,
+        senderDevice: identity.deviceId,
+        capability: kind,
+        receivedAt: now,
+        expiresAt: now + (isCall ? callRetentionMs : this.options.retentionMs),
+        bumpsActivity: messageKinds.has(kind),
+      },
+      (sequence) =>
+        JSON.stringify({
+          version: 1,
+          envelopeId: envelope.envelopeId,
+          route: envelope.route,
+          plane: envelope.plane ?? 'private',
+          capability: kind,
+          sentAt: Math.trunc(envelope.sentAt ?? now),
+          payload: envelope.payload,
+          sequence,
+          from: identity.accountId,
+          device: identity.deviceId,
+        }),
+    );
+    this.ack(connection, stored);
+    this.deliverLive(stored, connection);
+    this.options.accepted?.(stored);
+  }
+
+  private ack(connection: Connection, envelope: StoredEnvelope): void {
+    connection.send({ type: 'ack', envelopeId: envelope.envelopeId, sequence: envelope.sequence, route: envelope.route });
+  }
+
+  /** Sends a new envelope to every live device of the route's members but the sending one. */
+  private deliverLive(envelope: StoredEnvelope, from: Connection): void {
+    const conversation = this.store.conversation(envelope.route);
+    if (conversation === undefined) return;
+    const frame = envelopeFrameText(envelope);
+    for (const member of conversation.members) {
+      if (!activeStates.has(member.state)) continue;
+      if (member.accountId === envelope.senderAccount && callKinds.has(envelope.capability)) continue;
+      if (member.accountId !== envelope.senderAccount && this.options.blocks?.(member.accountId, envelope.senderAccount)) continue;
+      for (const connection of this.hub.connectionsOf(member.accountId)) {
+        if (connection === from) continue;
+        // A device still replaying this route gets the envelope from its replay, in order.
+        const state = this.state(connection);
+        if (!state.started || state.behind.has(envelope.route)) continue;
+        connection.sendText(frame);
+      }
+    }
+  }
+
+  private onCursor(connection: Connection, route: string, sequence: number): void {
+    const identity = connection.identity!;
+    const state = this.store.memberState(route, identity.accountId);
+    if (state === undefined || !activeStates.has(state)) return;
+    this.store.advanceCursor(identity.deviceId, route, sequence);
+    for (const waiter of [...this.state(connection).waiters]) {
+      if (waiter.route === route && sequence >= waiter.sequence) waiter.wake();
+    }
+  }
+
+  private onJoin(connection: Connection, route: string, since: number | undefined): void {
+    const identity = connection.identity!;
+    const state = this.store.memberState(route, identity.accountId);
+    if (state === undefined || !activeStates.has(state)) return;
+    void this.replay(connection, route, since);
+  }
+
+  /**
+   * Starts the replay of every route of the account for a newly greeted connection. Runs once per
+   * connection; the caller starts it after answering the connection's first "conv.list".
+   */
+  startBacklog(connection: Connection): void {
+    const state = this.state(connection);
+    if (state.started || connection.identity === undefined) return;
+    state.started = true;
+    const routes = this.store.conversationsOf(connection.identity.accountId).map((conversation) => conversation.route);
+    for (const route of routes) state.behind.add(route);
+    void (async () => {
+      for (const route of routes) {
+        if (!connection.open) return;
+        await this.replay(connection, route);
+      }
+    })();
+  }
+
+  hasStartedBacklog(connection: Connection): boolean {
+    return this.state(connection).started;
+  }
+
+  /**
+   * Sends a route's kept envelopes above the device's cursor (or above `since`), in batches; the next
+   * batch goes after the cursor of the last one arrives or a second has passed.
+   */
+  private async replay(connection: Connection, route: string, since?: number): Promise<void> {
+    const identity = connection.identity;
+    if (identity === undefined) return;
+    const state = this.state(connection);
+    const key = since === undefined ? route : `${route}#${since}`;
+    if (state.replaying.has(key)) return;
+    state.replaying.add(key);
+    if (since === undefined) state.behind.add(route);
+    try {
+      const cursor = this.store.cursor(identity.deviceId, route);
+      // A device without a cursor gets what arrived since it was made: older envelopes are sealed for others.
+      const receivedSince = cursor === undefined && since === undefined ? this.store.deviceCreatedAt(identity.deviceId) : 0;
+      let after = since ?? cursor ?? 0;
+      for (;;) {
+        if (!connection.open) return;
+        const raw = this.store.envelopesAfter(route, after, this.options.batch, receivedSince);
+        const batch = raw.filter((envelope) => this.deliverable(envelope, identity.accountId, identity.deviceId));
+        if (raw.length === 0) {
+          if (since === undefined) state.behind.delete(route);
+          return;
+        }
+        for (const envelope of batch) connection.sendText(envelopeFrameText(envelope));
+        after = raw[raw.length - 1]!.sequence;
+        if (batch.length > 0) await this.waitForCursor(connection, route, batch[batch.length - 1]!.sequence);
+      }
+    } finally {
+      state.replaying.delete(key);
+    }
+  }
+
+  private deliverable(envelope: StoredEnvelope, accountId: string, deviceId: string): boolean {
+    if (envelope.senderDevice === deviceId) return false;
+    if (envelope.senderAccount === accountId) return !callKinds.has(envelope.capability);
+    return !this.options.blocks?.(accountId, envelope.senderAccount);
+  }
+
+  private waitForCursor(connection: Connection, route: string, sequence: number): Promise<void> {
+    const waiters = this.state(connection).waiters;
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, backlogWaitMs);
+      const waiter = { route, sequence, wake: done };
+      function done() {
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        resolve();
+      }
+      waiters.add(waiter);
+    });
+  }
+
+  /** Drops expired envelopes and those beyond the per-route limit. */
+  prune(): number {
+    return this.store.prune(this.now(), this.options.perRoute);
+  }
+}
+
+/** The delivered frame, written around the stored JSON without parsing it again. */
+export function envelopeFrameText(envelope: StoredEnvelope): string {
+  return `{"type":"envelope","envelope":${envelope.body}}`;
+}
+

@@ -1,0 +1,391 @@
+// The sign-in exchange: "register.documents", "register", "verify", "signup" and "login" (by password or
+// by recovery secret) answered by "challenge", "verified" or "error"; "recovery.set" on a signed-in
+// connection; and the device behind a greeting's token. Requests of one connection are answered one at
+// a time, in the order they came, with exactly one reply each.
+import { ECDH, randomBytes, randomInt } from 'node:crypto';
+import { z } from 'zod';
+import type { ServerConfig } from '../config.ts';
+import { RateLimiter } from '../rate-limit.ts';
+import type { Connection, Frame } from '../connection.ts';
+import { handler, type HandlerTable } from '../frames.ts';
+import type { Mailer } from '../mail.ts';
+import {
+  codeHash,
+  hashSecret,
+  isUniqueViolation,
+  sameText,
+  verifySecret,
+  type AccountRecord,
+  type AccountStore,
+  type Consent,
+  type IssuedSession,
+  type NewDevice,
+  type Session,
+} from '../storage/accounts.ts';
+
+export interface Clock {
+  now(): number;
+}
+
+export const signInPolicy = {
+  codeLength: 6,
+  codeLifetimeMs: 10 * 60_000,
+  resendAfterMs: 60_000,
+  /** Wrong codes after which a challenge is spent. */
+  codeAttempts: 5,
+  codesPerAddress: { count: 5, windowMs: 3600_000 },
+  requestsPerConnection: { count: 40, windowMs: 10 * 60_000 },
+  failuresPerLogin: { count: 10, windowMs: 15 * 60_000 },
+  recoverySetsPerAccount: { count: 10, windowMs: 3600_000 },
+} as const;
+
+/** The login rule: 8 to 32 characters, Latin letters and digits, a letter first. */
+export const loginPattern = /^[a-z][a-z0-9]{7,31}$/;
+
+export const sessionRevokedMessage = 'Этот телефон отключён от аккаунта. Выйдите и войдите снова.';
+
+const errorMessages = {
+  CODE_INVALID: 'Код не подошёл. Проверьте цифры в письме.',
+  CODE_EXPIRED: 'Код устарел. Запросите новый.',
+  TOO_MANY_ATTEMPTS: 'Слишком много попыток.',
+  RATE_LIMITED: 'Слишком часто. Подождите немного.',
+  CONTACT_INVALID: 'Такой адрес не подходит. Проверьте написание.',
+  CONSENT_REQUIRED: 'Документы обновились. Прочитайте и согласитесь заново.',
+  CREDENTIALS_INVALID: 'Логин или пароль не подходит.',
+  LOGIN_TAKEN: 'Такой логин уже занят — придумайте другой.',
+  LOGIN_INVALID: 'Логин: от 8 знаков, латиница и цифры, начинается с буквы.',
+  PASSWORD_WEAK: 'Пароль слишком простой: минимум восемь знаков и не как логин.',
+  UNSUPPORTED_CAPABILITY: 'Этот способ входа на сервере выключен.',
+  MAIL_FAILED: 'Письмо с кодом не отправилось. Попробуйте позже.',
+  BAD_REQUEST: 'Сервер не понял запрос. Обновите приложение.',
+  UNKNOWN: 'Не получилось войти. Попробуйте ещё раз.',
+} as const;
+
+export type SignInErrorCode = keyof typeof errorMessages;
+
+export function errorFrame(request: string, code: SignInErrorCode, extra: { message?: string; documents?: Frame } = {}): Frame {
+  const frame: Frame = { type: 'error', code, message: extra.message ?? errorMessages[code] };
+  if (extra.documents !== undefined) frame.documents = extra.documents;
+  frame.request = request;
+  return frame;
+}
+
+// ---- checks ------------------------------------------------------------------------------------------
+
+/** Canonical padded base64 only. */
+export function strictBase64Bytes(text: string): Buffer | undefined {
+  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) return undefined;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : undefined;
+}
+
+/** Base64 of a 65-byte uncompressed P-256 point (0x04, X, Y) that lies on the curve. */
+export function isDevicePublicKey(text: string): boolean {
+  const bytes = strictBase64Bytes(text);
+  if (bytes === undefined || bytes.length !== 65 || bytes[0] !== 0x04) return false;
+  try {
+    ECDH.convertKey(bytes, 'prime256v1', undefined, undefined, 'uncompressed');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A recovery secret is base64 of 32 bytes: 44 characters. */
+export function isRecoverySecret(text: string): boolean {
+  return text.length === 44 && strictBase64Bytes(text)?.length === 32;
+}
+
+export function normaliseLogin(login: string): string {
+  return login.trim().toLowerCase();
+}
+
+/** "минимум восемь знаков и не как логин". */
+export function isWeakPassword(password: string, login: string): boolean {
+  return [...password].length < 8 || password.trim().toLowerCase() === login;
+}
+
+const addressSpecial = /[\s\u0000-\u001f\u007f<>()[\]\\,;:"@]/u;
+
+/** The address trimmed and in lower case, or undefined when it cannot be mailed to. */
+export function normaliseEmail(value: string): string | undefined {
+  const address = value.trim().toLowerCase();
+  if (address.length > 254) return undefined;
+  const at = address.lastIndexOf('@');
+  if (at <= 0 || at > 64) return undefined;
+  const local = address.slice(0, at);
+  const domain = address.slice(at + 1);
+  if (addressSpecial.test(local) || local.startsWith('.') || local.endsWith('.') || local.includes('..')) return undefined;
+  const labels = domain.split('.');
+  if (labels.length < 2 || labels.some((label) => label === '' || label.length > 63 || addressSpecial.test(label))) return undefined;
+  if (labels.some((label) => label.startsWith('-') || label.endsWith('-'))) return undefined;
+  return address;
+}
+
+// ---- frames ------------------------------------------------------------------------------------------
+
+const consentSchema = z.looseObject({
+  terms: z.unknown().optional(),
+  privacy: z.unknown().optional(),
+  dataProcessing: z.unknown().optional(),
+});
+
+const text = (max: number) => z.string().max(max);
+
+const registerSchema = z.looseObject({
+  contact: z.looseObject({ kind: text(32), value: text(1024) }),
+});
+const verifySchema = z.looseObject({
+  challengeId: text(128),
+  code: text(64),
+  consent: z.unknown().optional(),
+  device: z.unknown().optional(),
+});
+const signupSchema = z.looseObject({
+  login: text(256),
+  password: text(4096),
+  consent: z.unknown().optional(),
+  device: z.unknown().optional(),
+});
+const loginSchema = z.looseObject({
+  login: text(256),
+  password: text(4096).nullish(),
+  recovery: text(256).nullish(),
+  device: z.unknown().optional(),
+});
+const recoverySetSchema = z.looseObject({ secret: text(256) });
+
+const anyFrame = (type: string) => z.looseObject({ type: z.literal(type) });
+
+interface WantedDevice extends NewDevice {
+  readonly id?: string | undefined;
+  readonly publicKey?: string | undefined;
+}
+
+/** The "device" map of a sign-in request; anything unusable in it is left out. */
+export function readDeviceMap(value: unknown): WantedDevice {
+  const map = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const label = (raw: unknown, fallback: string, max: number) => {
+    const cleaned = typeof raw === 'string' ? raw.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, max) : '';
+    return cleaned === '' ? fallback : cleaned;
+  };
+  const id = typeof map.id === 'string' && map.id.length > 0 && map.id.length <= 128 ? map.id : undefined;
+  const publicKey = typeof map.publicKey === 'string' && isDevicePublicKey(map.publicKey) ? map.publicKey : undefined;
+  return { name: label(map.name, 'Телефон', 64), platform: label(map.platform, 'android', 32), id, publicKey };
+}
+
+export interface SignInOptions {
+  readonly config: ServerConfig;
+  readonly accounts: AccountStore;
+  /** Undefined when mail is switched off: the mailed-code sign-in is then refused. */
+  readonly mailer: Mailer | undefined;
+  readonly clock?: Clock;
+  /** Problems worth an operator's attention (a mail that could not be sent). */
+  readonly warn?: (message: string, error: unknown) => void;
+}
+
+export class SignIn {
+  /** The time source of every sign-in decision; tests replace `now`. */
+  readonly clock: Clock;
+  readonly accounts: AccountStore;
+  private readonly config: ServerConfig;
+  private readonly mailer: Mailer | undefined;
+  private readonly warn: (message: string, error: unknown) => void;
+  private readonly perConnection = new RateLimiter(signInPolicy.requestsPerConnection.count, signInPolicy.requestsPerConnection.windowMs);
+  private readonly perLogin = new RateLimiter(signInPolicy.failuresPerLogin.count, signInPolicy.failuresPerLogin.windowMs);
+  private readonly perAccount = new RateLimiter(signInPolicy.recoverySetsPerAccount.count, signInPolicy.recoverySetsPerAccount.windowMs);
+  private dummyHash: Promise<string> | undefined;
+
+  constructor(options: SignInOptions) {
+    this.config = options.config;
+    this.accounts = options.accounts;
+    this.mailer = options.mailer;
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.warn = options.warn ?? ((message, error) => console.error(`TUNO: ${message}:`, error));
+    void this.dummy().catch(() => {});
+  }
+
+  get documents(): Frame {
+    return { terms: this.config.documents.terms, privacy: this.config.documents.privacy };
+  }
+
+  handlers(): HandlerTable {
+    const request = (type: string, signedIn: boolean, answer: (connection: Connection, frame: Frame) => Promise<Frame>) =>
+      handler(anyFrame(type), signedIn, (connection, frame) => this.inOrder(connection, type, () => answer(connection, frame)));
+    return {
+      'register.documents': request('register.documents', false, async () => ({ type: 'challenge', documents: this.documents })),
+      register: request('register', false, (_connection, frame) => this.register(frame)),
+      verify: request('verify', false, async (_connection, frame) => this.verify(frame)),
+      signup: request('signup', false, (_connection, frame) => this.signup(frame)),
+      login: request('login', false, (_connection, frame) => this.login(frame)),
+      'recovery.set': request('recovery.set', true, (connection, frame) => this.setRecovery(connection, frame)),
+    };
+  }
+
+  /** The session of a greeting's token; undefined for an unknown, expired or revoked one. */
+  sessionForToken(token: string): Session | undefined {
+    if (token.length > 256) return undefined;
+    return this.accounts.sessionForToken(token, this.clock.now(), this.config.tokenIdleDays * 24 * 3600_000);
+  }
+
+  private inOrder(connection: Connection, type: string, answer: () => Promise<Frame>): Promise<void> | undefined {
+    return connection.inOrder(async () => {
+      if (!this.perConnection.take(connection.id, this.clock.now())) {
+        connection.send(errorFrame(type, 'RATE_LIMITED'));
+        return;
+      }
+      let reply: Frame;
+      try {
+        reply = await answer();
+      } catch (error) {
+        connection.send(errorFrame(type, 'UNKNOWN'));
+        throw error;
+      }
+      connection.send(reply);
+    });
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= hashSecret(randomBytes(32).toString('base64'), this.config.scryptCost);
+    return this.dummyHash;
+  }
+
+  private consentOf(value: unknown): Consent | undefined {
+    const parsed = consentSchema.safeParse(value);
+    if (!parsed.success) return undefined;
+    const { terms, privacy } = this.config.documents;
+    if (parsed.data.terms !== terms || parsed.data.privacy !== privacy || parsed.data.dataProcessing !== true) return undefined;
+    return { terms, privacy, at: this.clock.now() };
+  }
+
+  private consentRequired(request: string): Frame {
+    return errorFrame(request, 'CONSENT_REQUIRED', { documents: this.documents });
+  }
+
+  private verified(session: IssuedSession, account: AccountRecord): Frame {
+    const frame: Frame = { type: 'verified', accountId: session.accountId, deviceId: session.deviceId, token: session.token };
+    if (account.email !== undefined) frame.contact = { kind: 'email', value: account.email };
+    return frame;
+  }
+
+  private async register(frame: Frame): Promise<Frame> {
+    if (this.mailer === undefined) return errorFrame('register', 'UNSUPPORTED_CAPABILITY');
+    const parsed = registerSchema.safeParse(frame);
+    if (!parsed.success) return errorFrame('register', 'CONTACT_INVALID');
+    const email = parsed.data.contact.kind === 'email' ? normaliseEmail(parsed.data.contact.value) : undefined;
+    if (email === undefined) return errorFrame('register', 'CONTACT_INVALID');
+    const now = this.clock.now();
+    const last = this.accounts.lastChallengeAt(email);
+    if (last !== undefined && now - last < signInPolicy.resendAfterMs) return errorFrame('register', 'RATE_LIMITED');
+    const { count, windowMs } = signInPolicy.codesPerAddress;
+    if (this.accounts.challengesSince(email, now - windowMs) >= count) return errorFrame('register', 'RATE_LIMITED');
+    const length = signInPolicy.codeLength;
+    const code = String(randomInt(10 ** length)).padStart(length, '0');
+    const expiresAt = now + signInPolicy.codeLifetimeMs;
+    const challenge = this.accounts.openChallenge(email, (id) => codeHash(id, code), now, expiresAt);
+    try {
+      await this.mailer.sendCode({ to: email, code, expiresAt });
+    } catch (error) {
+      this.accounts.deleteChallenge(challenge.id);
+      this.warn('a sign-in code could not be mailed', error);
+      return errorFrame('register', 'MAIL_FAILED');
+    }
+    return {
+      type: 'challenge',
+      challengeId: challenge.id,
+      expiresAt,
+      resendAfterMs: signInPolicy.resendAfterMs,
+      codeLength: length,
+      documents: this.documents,
+      delivery: this.mailer.delivery,
+    };
+  }
+
+  /** Synchronous from the first read to the session, so no other request can use the same code. */
+  private verify(frame: Frame): Frame {
+    if (this.mailer === undefined) return errorFrame('verify', 'UNSUPPORTED_CAPABILITY');
+    const parsed = verifySchema.safeParse(frame);
+    if (!parsed.success) return errorFrame('verify', 'BAD_REQUEST');
+    const now = this.clock.now();
+    const challenge = this.accounts.challengeById(parsed.data.challengeId);
+    if (challenge === undefined) return errorFrame('verify', 'CODE_EXPIRED');
+    if (challenge.failedAttempts >= signInPolicy.codeAttempts) return errorFrame('verify', 'TOO_MANY_ATTEMPTS');
+    if (challenge.closed || now >= challenge.expiresAt) return errorFrame('verify', 'CODE_EXPIRED');
+    if (!sameText(codeHash(challenge.id, parsed.data.code.trim()), challenge.codeHash)) {
+      const failed = this.accounts.failChallenge(challenge.id, signInPolicy.codeAttempts);
+      return errorFrame('verify', failed >= signInPolicy.codeAttempts ? 'TOO_MANY_ATTEMPTS' : 'CODE_INVALID');
+    }
+    const consent = this.consentOf(parsed.data.consent);
+    if (consent === undefined) return this.consentRequired('verify');
+    const device = readDeviceMap(parsed.data.device);
+    return this.accounts.inTransaction(() => {
+      this.accounts.closeChallenge(challenge.id);
+      let account = this.accounts.accountByEmail(challenge.email);
+      if (account === undefined) account = this.accounts.createMailAccount(challenge.email, consent, now);
+      else this.accounts.setConsent(account.id, consent);
+      return this.verified(this.accounts.startSession(account.id, device, now), account);
+    });
+  }
+
+  private async signup(frame: Frame): Promise<Frame> {
+    const parsed = signupSchema.safeParse(frame);
+    if (!parsed.success) return errorFrame('signup', 'BAD_REQUEST');
+    const login = normaliseLogin(parsed.data.login);
+    if (!loginPattern.test(login)) return errorFrame('signup', 'LOGIN_INVALID');
+    if (isWeakPassword(parsed.data.password, login)) return errorFrame('signup', 'PASSWORD_WEAK');
+    const consent = this.consentOf(parsed.data.consent);
+    if (consent === undefined) return this.consentRequired('signup');
+    if (this.accounts.accountByLogin(login) !== undefined) return errorFrame('signup', 'LOGIN_TAKEN');
+    const passwordHash = await hashSecret(parsed.data.password, this.config.scryptCost);
+    const device = readDeviceMap(parsed.data.device);
+    const now = this.clock.now();
+    try {
+      return this.accounts.inTransaction(() => {
+        const account = this.accounts.createAccount({ login, loginSettled: true, passwordHash, consent, now });
+        return this.verified(this.accounts.startSession(account.id, device, now), account);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return errorFrame('signup', 'LOGIN_TAKEN');
+      throw error;
+    }
+  }
+
+  /**
+   * Password or recovery-secret sign-in. An unknown login, an account without that kind of secret and a
+   * wrong secret give the same answer after the same work (a hash check against a dummy).
+   */
+  private async login(frame: Frame): Promise<Frame> {
+    const parsed = loginSchema.safeParse(frame);
+    if (!parsed.success) return errorFrame('login', 'BAD_REQUEST');
+    const byPhrase = parsed.data.recovery !== undefined && parsed.data.recovery !== null;
+    const secret = byPhrase ? parsed.data.recovery : parsed.data.password;
+    if (secret === undefined || secret === null) return errorFrame('login', 'BAD_REQUEST');
+    const refused = errorFrame('login', 'CREDENTIALS_INVALID', byPhrase ? { message: 'Логин или фраза не подходит.' } : {});
+    const login = normaliseLogin(parsed.data.login);
+    if (!this.perLogin.allows(login, this.clock.now())) return errorFrame('login', 'TOO_MANY_ATTEMPTS');
+    const account = this.accounts.accountByLogin(login);
+    const stored = byPhrase ? account?.recoveryHash : account?.passwordHash;
+    const wellFormed = !byPhrase || isRecoverySecret(secret);
+    const matches = await verifySecret(secret, stored !== undefined && wellFormed ? stored : await this.dummy());
+    const current = account === undefined ? undefined : this.accounts.accountById(account.id);
+    if (!matches || stored === undefined || !wellFormed || current === undefined) {
+      this.perLogin.take(login, this.clock.now());
+      return refused;
+    }
+    const session = this.accounts.startSession(current.id, readDeviceMap(parsed.data.device), this.clock.now());
+    return this.verified(session, current);
+  }
+
+  private async setRecovery(connection: Connection, frame: Frame): Promise<Frame> {
+    const identity = connection.identity;
+    if (identity === undefined) return errorFrame('recovery.set', 'BAD_REQUEST');
+    const parsed = recoverySetSchema.safeParse(frame);
+    if (!parsed.success || !isRecoverySecret(parsed.data.secret)) return errorFrame('recovery.set', 'BAD_REQUEST');
+    if (!this.perAccount.take(identity.accountId, this.clock.now())) return errorFrame('recovery.set', 'RATE_LIMITED');
+    const hash = await hashSecret(parsed.data.secret, this.config.scryptCost);
+    if (!this.accounts.setRecoveryHash(identity.accountId, hash)) {
+      return errorFrame('recovery.set', 'UNKNOWN', { message: 'Фраза не сохранилась. Попробуйте ещё раз.' });
+    }
+    return { type: 'recovery.ok' };
+  }
+}

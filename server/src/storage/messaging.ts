@@ -1,0 +1,358 @@
+// Conversations, their members, the envelope relay's log with per-route sequences, delivery cursors,
+// device keys and profiles.
+import { randomBytes } from 'node:crypto';
+import type { Db } from './database.ts';
+
+export const messagingSchema = `
+  ALTER TABLE accounts ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE accounts ADD COLUMN avatar_media_id TEXT;
+
+  CREATE TABLE conversations (
+    route TEXT PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    created_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    last_sequence INTEGER NOT NULL DEFAULT 0,
+    direct_key TEXT UNIQUE
+  ) STRICT;
+
+  CREATE TABLE conversation_members (
+    route TEXT NOT NULL REFERENCES conversations(route) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    state TEXT NOT NULL CHECK (state IN ('accepted', 'pending', 'declined', 'left')),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (route, account_id)
+  ) STRICT;
+  CREATE INDEX members_by_account ON conversation_members(account_id);
+
+  CREATE TABLE envelopes (
+    route TEXT NOT NULL REFERENCES conversations(route) ON DELETE CASCADE,
+    sequence INTEGER NOT NULL,
+    envelope_id TEXT NOT NULL,
+    sender_account TEXT NOT NULL,
+    sender_device TEXT NOT NULL,
+    capability TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (route, sequence),
+    UNIQUE (route, envelope_id)
+  ) STRICT;
+  CREATE INDEX envelopes_by_expiry ON envelopes(expires_at);
+
+  CREATE TABLE cursors (
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    route TEXT NOT NULL REFERENCES conversations(route) ON DELETE CASCADE,
+    sequence INTEGER NOT NULL,
+    PRIMARY KEY (device_id, route)
+  ) STRICT;
+`;
+
+export type MemberState = 'accepted' | 'pending' | 'declined' | 'left';
+
+export interface ConversationRecord {
+  readonly id: string;
+  readonly route: string;
+  readonly title: string;
+  readonly createdBy: string;
+  readonly createdAt: number;
+  readonly lastAt: number;
+  readonly lastSequence: number;
+  /** Members in order with their state. */
+  readonly members: ReadonlyArray<{ readonly accountId: string; readonly state: MemberState }>;
+}
+
+export interface StoredEnvelope {
+  readonly route: string;
+  readonly sequence: number;
+  readonly envelopeId: string;
+  readonly senderAccount: string;
+  readonly senderDevice: string;
+  readonly capability: string;
+  readonly receivedAt: number;
+  /** The envelope as delivered, JSON. */
+  readonly body: string;
+}
+
+export interface ProfileRecord {
+  readonly accountId: string;
+  readonly name: string;
+  readonly login: string;
+  readonly avatarMediaId: string;
+  readonly loginSettled: boolean;
+}
+
+export interface DeviceKeyRecord {
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly publicKey: string;
+}
+
+interface ConversationRow {
+  id: string;
+  route: string;
+  title: string;
+  created_by: string;
+  created_at: number;
+  last_at: number;
+  last_sequence: number;
+}
+
+interface EnvelopeRow {
+  route: string;
+  sequence: number;
+  envelope_id: string;
+  sender_account: string;
+  sender_device: string;
+  capability: string;
+  received_at: number;
+  body: string;
+}
+
+export function newConversationId(): string {
+  return 'c' + randomBytes(15).toString('base64url');
+}
+
+function envelopeOf(row: EnvelopeRow): StoredEnvelope {
+  return {
+    route: row.route,
+    sequence: row.sequence,
+    envelopeId: row.envelope_id,
+    senderAccount: row.sender_account,
+    senderDevice: row.sender_device,
+    capability: row.capability,
+    receivedAt: row.received_at,
+    body: row.body,
+  };
+}
+
+/** Which members still take part: those who neither declined nor left. */
+export const activeStates: ReadonlySet<MemberState> = new Set(['accepted', 'pending']);
+
+export class MessagingStore {
+  constructor(private readonly db: Db) {}
+
+  // ---- conversations ----
+
+  conversation(route: string): ConversationRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM conversations WHERE route = ?').get(route) as ConversationRow | undefined;
+    return row === undefined ? undefined : this.withMembers(row);
+  }
+
+  private withMembers(row: ConversationRow): ConversationRecord {
+    const members = this.db
+      .prepare('SELECT account_id AS accountId, state FROM conversation_members WHERE route = ? ORDER BY position')
+      .all(row.route) as Array<{ accountId: string; state: MemberState }>;
+    return {
+      id: row.id,
+      route: row.route,
+      title: row.title,
+      createdBy: row.created_by,
+      createdAt: row.created_at,
+      lastAt: row.last_at,
+      lastSequence: row.last_sequence,
+      members,
+    };
+  }
+
+  /** Conversations the account takes part in (not declined, not left), oldest first. */
+  conversationsOf(accountId: string): ConversationRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.* FROM conversations c JOIN conversation_members m ON m.route = c.route
+         WHERE m.account_id = ? AND m.state IN ('accepted', 'pending') ORDER BY c.created_at, c.route`,
+      )
+      .all(accountId) as ConversationRow[];
+    return rows.map((row) => this.withMembers(row));
+  }
+
+  /** The direct conversation of two accounts (or of one with itself), if it exists. */
+  directConversation(a: string, b: string): ConversationRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM conversations WHERE direct_key = ?').get(directKey(a, b)) as ConversationRow | undefined;
+    return row === undefined ? undefined : this.withMembers(row);
+  }
+
+  createConversation(creator: string, members: ReadonlyArray<{ accountId: string; state: MemberState }>, now: number, direct: boolean): ConversationRecord {
+    const id = newConversationId();
+    const key = direct ? directKey(creator, members.find((m) => m.accountId !== creator)?.accountId ?? creator) : null;
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO conversations (route, id, title, created_by, created_at, last_at, direct_key) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(id, id, '', creator, now, now, key);
+      const insert = this.db.prepare('INSERT INTO conversation_members (route, account_id, state, position) VALUES (?, ?, ?, ?)');
+      members.forEach((member, position) => insert.run(id, member.accountId, member.state, position));
+    })();
+    return this.conversation(id)!;
+  }
+
+  setMemberState(route: string, accountId: string, state: MemberState): void {
+    this.db.prepare('UPDATE conversation_members SET state = ? WHERE route = ? AND account_id = ?').run(state, route, accountId);
+  }
+
+  memberState(route: string, accountId: string): MemberState | undefined {
+    const row = this.db.prepare('SELECT state FROM conversation_members WHERE route = ? AND account_id = ?').get(route, accountId) as
+      | { state: MemberState }
+      | undefined;
+    return row?.state;
+  }
+
+  /** Accounts that share a conversation with the account in which both still take part (itself included). */
+  peersOf(accountId: string): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT DISTINCT other.account_id AS id FROM conversation_members me
+         JOIN conversation_members other ON other.route = me.route
+         WHERE me.account_id = ? AND me.state IN ('accepted', 'pending') AND other.state IN ('accepted', 'pending')`,
+      )
+      .all(accountId) as Array<{ id: string }>;
+    const ids = new Set(rows.map((row) => row.id));
+    ids.add(accountId);
+    return [...ids];
+  }
+
+  sharesConversation(a: string, b: string): boolean {
+    if (a === b) return true;
+    const row = this.db
+      .prepare(
+        `SELECT 1 FROM conversation_members x JOIN conversation_members y ON y.route = x.route
+         WHERE x.account_id = ? AND y.account_id = ? AND x.state IN ('accepted', 'pending') AND y.state IN ('accepted', 'pending') LIMIT 1`,
+      )
+      .get(a, b);
+    return row !== undefined;
+  }
+
+  /** True when the viewer may see the account's profile in full: some shared conversation has it accepted. */
+  acceptedTowards(accountId: string, viewer: string): boolean {
+    if (accountId === viewer) return true;
+    const row = this.db
+      .prepare(
+        `SELECT 1 FROM conversation_members x JOIN conversation_members y ON y.route = x.route
+         WHERE x.account_id = ? AND y.account_id = ? AND x.state = 'accepted' AND y.state IN ('accepted', 'pending') LIMIT 1`,
+      )
+      .get(accountId, viewer);
+    return row !== undefined;
+  }
+
+  // ---- envelopes ----
+
+  envelopeById(route: string, envelopeId: string): StoredEnvelope | undefined {
+    const row = this.db.prepare('SELECT * FROM envelopes WHERE route = ? AND envelope_id = ?').get(route, envelopeId) as EnvelopeRow | undefined;
+    return row === undefined ? undefined : envelopeOf(row);
+  }
+
+  /**
+   * Stores an accepted envelope under the route's next sequence. `body` builds the delivered form from
+   * that sequence. Gives the stored envelope.
+   */
+  appendEnvelope(
+    fields: Omit<StoredEnvelope, 'sequence' | 'body'> & { expiresAt: number; bumpsActivity: boolean },
+    body: (sequence: number) => string,
+  ): StoredEnvelope {
+    return this.db.transaction(() => {
+      const next = (this.db.prepare('SELECT last_sequence FROM conversations WHERE route = ?').pluck().get(fields.route) as number) + 1;
+      const text = body(next);
+      this.db
+        .prepare(
+          `INSERT INTO envelopes (route, sequence, envelope_id, sender_account, sender_device, capability, received_at, expires_at, body)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(fields.route, next, fields.envelopeId, fields.senderAccount, fields.senderDevice, fields.capability, fields.receivedAt, fields.expiresAt, text);
+      this.db
+        .prepare(`UPDATE conversations SET last_sequence = ?${fields.bumpsActivity ? ', last_at = ?' : ''} WHERE route = ?`)
+        .run(...(fields.bumpsActivity ? [next, fields.receivedAt, fields.route] : [next, fields.route]));
+      return { ...fields, sequence: next, body: text };
+    })();
+  }
+
+  /** Kept envelopes of a route above a sequence, oldest first. */
+  envelopesAfter(route: string, sequence: number, limit: number, receivedSince = 0): StoredEnvelope[] {
+    const rows = this.db
+      .prepare('SELECT * FROM envelopes WHERE route = ? AND sequence > ? AND received_at >= ? ORDER BY sequence LIMIT ?')
+      .all(route, sequence, receivedSince, limit) as EnvelopeRow[];
+    return rows.map(envelopeOf);
+  }
+
+  /** Drops expired envelopes and, per route, all but the newest `perRoute`. */
+  prune(now: number, perRoute: number): number {
+    let removed = this.db.prepare('DELETE FROM envelopes WHERE expires_at <= ?').run(now).changes;
+    removed += this.db
+      .prepare(
+        `DELETE FROM envelopes WHERE rowid IN (
+           SELECT e.rowid FROM envelopes e JOIN conversations c ON c.route = e.route
+           WHERE e.sequence <= c.last_sequence - ?)`,
+      )
+      .run(perRoute).changes;
+    return removed;
+  }
+
+  // ---- cursors ----
+
+  cursor(deviceId: string, route: string): number | undefined {
+    return this.db.prepare('SELECT sequence FROM cursors WHERE device_id = ? AND route = ?').pluck().get(deviceId, route) as number | undefined;
+  }
+
+  /** Moves a device's cursor forward, never past what the route has. */
+  advanceCursor(deviceId: string, route: string, sequence: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO cursors (device_id, route, sequence)
+         SELECT ?, route, MIN(?, last_sequence) FROM conversations WHERE route = ?
+         ON CONFLICT (device_id, route) DO UPDATE SET sequence = MAX(sequence, excluded.sequence)`,
+      )
+      .run(deviceId, sequence, route);
+  }
+
+  // ---- devices, keys, profiles ----
+
+  /** Devices of an account that are not revoked, with when they were made. */
+  liveDevices(accountId: string): Array<{ id: string; publicKey: string | undefined; createdAt: number }> {
+    const rows = this.db
+      .prepare('SELECT id, public_key, created_at FROM devices WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id')
+      .all(accountId) as Array<{ id: string; public_key: string | null; created_at: number }>;
+    return rows.map((row) => ({ id: row.id, publicKey: row.public_key ?? undefined, createdAt: row.created_at }));
+  }
+
+  deviceCreatedAt(deviceId: string): number {
+    return (this.db.prepare('SELECT created_at FROM devices WHERE id = ?').pluck().get(deviceId) as number | undefined) ?? 0;
+  }
+
+  keysOf(accountIds: readonly string[]): DeviceKeyRecord[] {
+    const query = this.db.prepare(
+      'SELECT account_id, id, public_key FROM devices WHERE account_id = ? AND revoked_at IS NULL AND public_key IS NOT NULL ORDER BY created_at, id',
+    );
+    const keys: DeviceKeyRecord[] = [];
+    for (const accountId of accountIds) {
+      for (const row of query.all(accountId) as Array<{ account_id: string; id: string; public_key: string }>) {
+        keys.push({ accountId: row.account_id, deviceId: row.id, publicKey: row.public_key });
+      }
+    }
+    return keys;
+  }
+
+  /** Sets the device's public key once; an existing key is never replaced. True when it was set now. */
+  setDeviceKeyOnce(deviceId: string, publicKey: string): boolean {
+    return this.db.prepare('UPDATE devices SET public_key = ? WHERE id = ? AND public_key IS NULL AND revoked_at IS NULL').run(publicKey, deviceId).changes > 0;
+  }
+
+  profile(accountId: string): ProfileRecord | undefined {
+    const row = this.db.prepare('SELECT id, name, login, avatar_media_id, login_settled FROM accounts WHERE id = ?').get(accountId) as
+      | { id: string; name: string; login: string; avatar_media_id: string | null; login_settled: number }
+      | undefined;
+    if (row === undefined) return undefined;
+    return { accountId: row.id, name: row.name, login: row.login, avatarMediaId: row.avatar_media_id ?? '', loginSettled: row.login_settled === 1 };
+  }
+
+  accountByLogin(login: string): string | undefined {
+    return this.db.prepare('SELECT id FROM accounts WHERE login = ?').pluck().get(login) as string | undefined;
+  }
+
+  accountExists(accountId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(accountId) !== undefined;
+  }
+}
+
+function directKey(a: string, b: string): string {
+  return [a, b].sort().join('\u0000');
+}
