@@ -112,6 +112,22 @@ describe('opening', () => {
     const { store: failing } = await makeStore({ db: broken });
     await expect(failing.readHistory('r')).rejects.toThrow('query failed');
   });
+
+  it('closes a database whose schema cannot be read, then opens a fresh one', async () => {
+    const good = await openMemoryDatabase();
+    const closed: string[] = [];
+    const unreadable: SqlDatabase = {
+      ...good,
+      all: () => Promise.reject(new Error('file is not a database')),
+      close: async () => void closed.push('unreadable'),
+    };
+    const opened = [unreadable, good];
+    const { store } = await makeStore({ openDatabase: async () => opened.shift()! });
+    await expect(store.readNote('a')).rejects.toThrow('file is not a database');
+    expect(closed).toEqual(['unreadable']);
+    await store.writeNote('a', 'text');
+    expect(await store.readNote('a')).toBe('text');
+  });
 });
 
 describe('bodies', () => {

@@ -126,12 +126,22 @@ export class LocalStore<M, K> {
 
   private async openDatabaseFile(): Promise<SqlDatabase> {
     const db = await this.options.openDatabase();
-    const rows = await db.all('PRAGMA user_version');
-    if (Number(rows[0]?.[0] ?? 0) === 0) {
-      await db.batch([
-        ...createTableStatements.map((sql) => ({ sql })),
-        { sql: `PRAGMA user_version = ${schemaVersion}` },
-      ]);
+    try {
+      const rows = await db.all('PRAGMA user_version');
+      if (Number(rows[0]?.[0] ?? 0) === 0) {
+        await db.batch([
+          ...createTableStatements.map((sql) => ({ sql })),
+          { sql: `PRAGMA user_version = ${schemaVersion}` },
+        ]);
+      }
+    } catch (error) {
+      // Closed, so that the next opening is not shut out by this one (the worker keeps the file).
+      try {
+        await db.close();
+      } catch {
+        // The opening's own failure is the one to report.
+      }
+      throw error;
     }
     this.database = db;
     await this.migratePreferences(db);

@@ -13,6 +13,7 @@ import {
   type WorkerRequest,
 } from './sqlite-engine.ts';
 
+export { databaseBusyText, poolLockName } from './sqlite-engine.ts';
 export type { SqlStatement, SqlValue } from './sqlite-engine.ts';
 
 export interface SqlDatabase {

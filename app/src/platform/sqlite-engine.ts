@@ -6,6 +6,12 @@ import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Oo1Database = InstanceType<Sqlite3['oo1']['DB']>;
 
+/** The database worker's failure when another worker (another tab) keeps the database. */
+export const databaseBusyText = 'the database is open in another tab';
+
+/** The Web Lock a database worker holds while it owns the origin's database files. */
+export const poolLockName = 'tuno.sqlite-pool';
+
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
 export interface SqlStatement {
