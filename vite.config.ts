@@ -1,16 +1,72 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const appRoot = fileURLToPath(new URL('./app', import.meta.url));
+
+const buildConstants = {
+  __TUNO_ENDPOINT__: JSON.stringify(process.env.TUNO_APP_ENDPOINT ?? ''),
+  __TUNO_BUILD__: JSON.stringify(Number(process.env.TUNO_APP_BUILD ?? '1')),
+  __TUNO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
+};
+
+function publicFiles(dir: string, prefix = ''): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? publicFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+  );
+}
+
+/** The files of the build the service worker keeps: "/" stands for index.html; WOFF 1 fonts are never used. */
+function precacheList(files: readonly string[]): string[] {
+  const kept = files.filter((file) => file !== 'index.html' && file !== 'sw.js' && !file.endsWith('.map') && !file.endsWith('.woff'));
+  return ['/', ...[...new Set(kept)].sort().map((file) => `/${file}`)];
+}
+
+/** Builds app/src/sw.ts on its own into /sw.js, with the list of the build's files written into it. */
+function serviceWorker(): Plugin {
+  return {
+    name: 'tuno-service-worker',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const outDir = options.dir ?? path.resolve(appRoot, '../dist/app');
+      const list = precacheList([...Object.keys(bundle), ...publicFiles(path.join(appRoot, 'public'))]);
+      const version = createHash('sha256').update(list.join('\n')).digest('hex').slice(0, 16);
+      const result = await build({
+        configFile: false,
+        root: appRoot,
+        publicDir: false,
+        logLevel: 'warn',
+        define: {
+          ...buildConstants,
+          __TUNO_PRECACHE__: JSON.stringify(list),
+          __TUNO_CACHE_VERSION__: JSON.stringify(version),
+        },
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          sourcemap: false,
+          lib: { entry: path.join(appRoot, 'src/sw.ts'), formats: ['iife'], name: 'tunoServiceWorker', fileName: () => 'sw.js' },
+        },
+      });
+      const outputs = Array.isArray(result) ? result : [result];
+      const chunk = outputs.flatMap((output) => ('output' in output ? output.output : [])).find((item) => item.type === 'chunk');
+      if (chunk === undefined || chunk.type !== 'chunk') throw new Error('the service worker build made no script');
+      fs.writeFileSync(path.join(outDir, 'sw.js'), chunk.code);
+    },
+  };
+}
 
 // The app is built into dist/app; the server serves it on the same origin as the WebSocket.
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react()],
-  define: {
-    __TUNO_ENDPOINT__: JSON.stringify(process.env.TUNO_APP_ENDPOINT ?? ''),
-    __TUNO_BUILD__: JSON.stringify(Number(process.env.TUNO_APP_BUILD ?? '1')),
-    __TUNO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
-  },
+  plugins: [react(), serviceWorker()],
+  define: buildConstants,
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

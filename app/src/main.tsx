@@ -10,6 +10,7 @@ import { initPush, restoreAutoLoad, restoreLanguage, restoreLockFlags } from './
 import { browserPreferences } from './platform/preferences.ts';
 import { browserPushService } from './platform/push-service.ts';
 import { browserScreenChannel } from './platform/screen-channel.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { AppRoot } from './ui/app-root.tsx';
 import { RootScreen } from './ui/root-screen.tsx';
 
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
   await restoreLanguage(prefs);
   await restoreAutoLoad(prefs);
   await restoreLockFlags(prefs, browserScreenChannel());
+  // The development server builds no service worker.
+  if (import.meta.env.PROD) registerServiceWorker();
   await initPush(browserPushService());
   createRoot(container).render(
     <StrictMode>
