@@ -354,7 +354,10 @@ export async function receiveEnvelope(c: SessionController, frame: JsonMap): Pro
   const kept = insertMessage(c, route, message);
   await saveHistory(c, route, kept);
   c.notifyChanged();
-  if (!mine && !locked && route === c.openRoute) await sendReadReceipt(c, route, message.id);
+  if (!mine && !locked && route === c.openRoute) {
+    // A receipt is attempted once; one that cannot be sealed must not fail the frame handler.
+    await sendReadReceipt(c, route, message.id).catch(() => {});
+  }
 }
 
 /** A message built from opened content; undefined values of a wrong shape are left out. */
