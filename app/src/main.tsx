@@ -13,8 +13,7 @@ import { browserScreenChannel } from './platform/screen-channel.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { AppRoot } from './ui/app-root.tsx';
 import { RootScreen } from './ui/root-screen.tsx';
-
-const rootScreen = () => <RootScreen />;
+import { createBrowserRootState } from './browser-root.ts';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -26,6 +25,9 @@ async function main(): Promise<void> {
   // The development server builds no service worker.
   if (import.meta.env.PROD) registerServiceWorker();
   await initPush(browserPushService());
+  const root = createBrowserRootState(prefs);
+  void root.startRootState();
+  const rootScreen = () => <RootScreen root={root} />;
   createRoot(container).render(
     <StrictMode>
       <AppRoot rootScreen={rootScreen} />
