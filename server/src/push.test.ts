@@ -1,0 +1,146 @@
+import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callQuietMs, loadVapidKeys, PushSender, readSubscription, RingDetector } from './push.ts';
+
+interface Received {
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let endpoint: http.Server;
+let base = '';
+const received: Received[] = [];
+let answer = 201;
+
+beforeAll(async () => {
+  endpoint = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      received.push({ headers: req.headers, body: Buffer.concat(parts) });
+      res.writeHead(answer).end();
+    });
+  });
+  await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => endpoint.close(() => resolve())));
+
+const b64url = (bytes: Buffer) => bytes.toString('base64url');
+const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
+
+/** A browser's side of a subscription: its key pair and auth secret. */
+function browserSubscription(pathName: string) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const token = JSON.stringify({ endpoint: base + pathName, keys: { p256dh: b64url(ecdh.getPublicKey()), auth: b64url(auth) } });
+  return { ecdh, auth, token };
+}
+
+/** Opens an aes128gcm Web Push body as the browser would. */
+function decrypt(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const serverKey = body.subarray(21, 21 + idLength);
+  const ciphertext = body.subarray(21 + idLength);
+  const secret = ecdh.computeSecret(serverKey);
+  const ikm = hmac(hmac(auth, secret), Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey, Buffer.from([1])]));
+  const prk = hmac(salt, ikm);
+  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
+  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
+  const plain = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
+  let end = plain.length;
+  while (end > 0 && plain[end - 1] === 0) end--;
+  expect(plain[end - 1]).toBe(2);
+  return plain.subarray(0, end - 1).toString('utf8');
+}
+
+describe('web push', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-push-'));
+  const keys = loadVapidKeys(dataDir);
+  const sender = new PushSender({ keys, subject: 'mailto:ops@tuno.example', allowLoopbackHttp: true });
+
+  it('keeps its VAPID keys in the data folder', () => {
+    expect(loadVapidKeys(dataDir)).toEqual(keys);
+    expect(fs.statSync(path.join(dataDir, 'vapid.json')).mode & 0o077).toBe(0);
+    expect(Buffer.from(keys.publicKey, 'base64url')).toHaveLength(65);
+  });
+
+  it('delivers an encrypted data message with a valid VAPID signature', async () => {
+    const browser = browserSubscription('/push/abc');
+    answer = 201;
+    expect(await sender.send(browser.token, { kind: 'call' })).toBe('sent');
+    const request = received.at(-1)!;
+    expect(request.headers['content-encoding']).toBe('aes128gcm');
+    expect(request.headers['urgency']).toBe('high');
+    expect(request.headers['ttl']).toBe('60');
+    const match = /^vapid t=([^,]+), k=(.+)$/.exec(String(request.headers['authorization']));
+    expect(match).not.toBeNull();
+    const [jwt, k] = [match![1]!, match![2]!];
+    expect(k).toBe(keys.publicKey);
+    const [header, claims, signature] = jwt.split('.') as [string, string, string];
+    expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toMatchObject({ alg: 'ES256' });
+    const claim = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; exp: number; sub: string };
+    expect(claim.aud).toBe(base);
+    expect(claim.sub).toBe('mailto:ops@tuno.example');
+    expect(claim.exp * 1000).toBeGreaterThan(Date.now());
+    const point = Buffer.from(k, 'base64url');
+    const publicKey = createPublicKey({
+      key: { kty: 'EC', crv: 'P-256', x: b64url(point.subarray(1, 33)), y: b64url(point.subarray(33)) },
+      format: 'jwk',
+    });
+    expect(verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))).toBe(true);
+    expect(JSON.parse(decrypt(request.body, browser.ecdh, browser.auth))).toEqual({ kind: 'call' });
+  });
+
+  it.each([
+    [404, 'gone'],
+    [410, 'gone'],
+    [500, 'failed'],
+  ])('answers %i from the push service as %s', async (status, outcome) => {
+    answer = status;
+    expect(await sender.send(browserSubscription('/push/x').token, { kind: 'call' })).toBe(outcome);
+    answer = 201;
+  });
+
+  it.each([
+    ['not json', false],
+    [JSON.stringify({ endpoint: 'http://push.example/x', keys: { p256dh: 'AA', auth: 'AA' } }), false],
+    [JSON.stringify({ endpoint: 'https://user:pw@push.example/x', keys: { p256dh: 'AA', auth: 'AA' } }), false],
+    [JSON.stringify({ endpoint: 'https://push.example/x', keys: { p256dh: 'A A', auth: 'AA' } }), false],
+    [JSON.stringify({ endpoint: 'https://push.example/x' }), false],
+    [JSON.stringify({ endpoint: 'https://push.example/x', keys: { p256dh: 'BAc_-', auth: 'AQ==' } }), true],
+  ])('reads the subscription %s: %s', (token, ok) => {
+    expect(readSubscription(token) !== undefined).toBe(ok);
+  });
+
+  it('only lets plain http reach loopback, and only when allowed', () => {
+    const token = (url: string) => JSON.stringify({ endpoint: url, keys: { p256dh: 'AA', auth: 'AA' } });
+    expect(readSubscription(token('http://127.0.0.1:9/x'))).toBeUndefined();
+    expect(readSubscription(token('http://127.0.0.1:9/x'), true)).toBeDefined();
+    expect(readSubscription(token('http://10.0.0.1/x'), true)).toBeUndefined();
+  });
+});
+
+describe('ringing', () => {
+  it('counts the first "call.group" after a quiet minute as a call starting', () => {
+    const rings = new RingDetector();
+    const t = 1_000_000;
+    expect(rings.observe('r', 'call.group', t)).toBe(true);
+    expect(rings.observe('r', 'call.offer', t + 1000)).toBe(false);
+    expect(rings.observe('r', 'call.group', t + 2000)).toBe(false);
+    expect(rings.observe('r', 'chat.message', t + 70_000)).toBe(false);
+    expect(rings.observe('r', 'call.group', t + 2000 + callQuietMs - 1)).toBe(false);
+    expect(rings.observe('r', 'call.group', t + 2000 + 2 * callQuietMs)).toBe(true);
+    expect(rings.observe('other', 'call.group', t)).toBe(true);
+  });
+});
