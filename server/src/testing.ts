@@ -73,14 +73,28 @@ export class RawClient {
   }
 
   /** Waits until a frame of the type has arrived (counting from `from`) and gives it. */
-  async next(type: string, timeoutMs = 5000, from = 0): Promise<Record<string, unknown>> {
+  next(type: string, timeoutMs = 5000, from = 0): Promise<Record<string, unknown>> {
+    return this.waitFor(() => this.frames.slice(from).find((frame) => frame.type === type), `"${type}" frame`, timeoutMs);
+  }
+
+  /** Waits until a frame that matches has arrived (counting from `from`) and gives it. */
+  nextWhere(match: (frame: Record<string, unknown>) => boolean, what: string, timeoutMs = 5000, from = 0): Promise<Record<string, unknown>> {
+    return this.waitFor(() => this.frames.slice(from).find(match), what, timeoutMs);
+  }
+
+  /** Waits until the check on what has arrived holds. */
+  async until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+    await this.waitFor(() => (check() ? true : undefined), what, timeoutMs);
+  }
+
+  private async waitFor<T>(find: () => T | undefined, what: string, timeoutMs: number): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const found = this.frames.slice(from).find((frame) => frame.type === type);
+      const found = find();
       if (found !== undefined) return found;
-      if (this.closed) throw new Error(`socket closed while waiting for "${type}"`);
+      if (this.closed) throw new Error(`socket closed while waiting for ${what}`);
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no "${type}" frame within ${timeoutMs} ms`);
+      if (left <= 0) throw new Error(`no ${what} within ${timeoutMs} ms`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -113,4 +127,59 @@ export class RawClient {
 
 export function hello(deviceId = 'android-00112233aabbccdd', extra: Record<string, unknown> = {}) {
   return { type: 'hello', version: 1, deviceId, clientBuild: 'android/0.1.0', supports: [], network: 'unknown', ...extra };
+}
+
+export const testConsent = { terms: '1', privacy: '1', dataProcessing: true, acceptedAt: 1 };
+export const testPassword = 'long enough password';
+
+/** A signed-in device of an account, as "verified" gave it. */
+export interface TestDevice {
+  readonly login: string;
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly token: string;
+}
+
+/** Signs a new account up through a real "signup" frame; needs a server with a low scrypt cost to be quick. */
+export function signUp(wsUrl: string, login: string): Promise<TestDevice> {
+  return verifiedBy(wsUrl, login, { type: 'signup', login, password: testPassword, consent: testConsent, device: { name: 'Телефон', platform: 'android' } });
+}
+
+/** Signs a further device of an account in by its password. */
+export function signInAgain(wsUrl: string, login: string): Promise<TestDevice> {
+  return verifiedBy(wsUrl, login, { type: 'login', login, password: testPassword, device: { name: 'Телефон', platform: 'android' } });
+}
+
+async function verifiedBy(wsUrl: string, login: string, request: Record<string, unknown>): Promise<TestDevice> {
+  const raw = await RawClient.open(wsUrl);
+  try {
+    raw.send(hello());
+    await raw.next('welcome');
+    raw.send(request);
+    const reply = await raw.nextWhere((frame) => frame.type === 'verified' || frame.type === 'error', `the answer to "${String(request.type)}"`);
+    if (reply.type !== 'verified') throw new Error(`"${String(request.type)}" for ${login} failed: ${String(reply.code)}`);
+    return { login, accountId: reply.accountId as string, deviceId: reply.deviceId as string, token: reply.token as string };
+  } finally {
+    raw.close();
+  }
+}
+
+/** Opens a connection greeted as the device, once its "welcome" has arrived. */
+export async function greet(wsUrl: string, device: TestDevice): Promise<RawClient> {
+  const raw = await RawClient.open(wsUrl);
+  raw.send(hello(device.deviceId, { authToken: device.token }));
+  await raw.next('welcome');
+  return raw;
+}
+
+let roundTrips = 0;
+
+/**
+ * Resolves once the server has answered a request sent now on the signed-in connection: everything the
+ * server sent that client before has then arrived, and every frame the client sent before was handled.
+ */
+export async function roundTrip(raw: RawClient): Promise<void> {
+  const marker = `round-trip-${++roundTrips}`;
+  raw.send({ type: 'profile.get', accountId: marker });
+  await raw.nextWhere((frame) => frame.type === 'profile' && (frame.profile as { accountId?: unknown } | undefined)?.accountId === marker, 'the round trip');
 }

@@ -17,8 +17,12 @@ const schemas = {
   keys: z.object({ type: z.literal('keys.get'), accountIds: z.array(z.string().max(128)).max(64) }),
   deviceKey: z.object({ type: z.literal('device.key'), publicKey: z.string().max(200) }),
   profile: z.object({ type: z.literal('profile.get'), accountId: z.string().max(128) }),
-  find: z.object({ type: z.literal('contact.find'), query: z.string().max(256) }),
+  // Any text is answered: an over-long one as not found.
+  find: z.object({ type: z.literal('contact.find'), query: z.string() }),
 };
+
+/** Longer "contact.find" queries cannot be a login; they are answered as not found. */
+const maxQueryLength = 256;
 
 export const peoplePolicy = {
   createsPerAccount: { count: 30, windowMs: 10 * 60_000 },
@@ -82,8 +86,9 @@ export class Conversations {
 
   private create(connection: Connection, target: string): void {
     const me = connection.identity!.accountId;
-    if (!this.store.accountExists(target)) return;
+    // Every request counts, so that the limit also bounds probing for which ids exist.
     if (!this.creates.take(me, this.now())) return;
+    if (!this.store.accountExists(target)) return;
     let conversation = this.store.directConversation(me, target);
     if (conversation === undefined) {
       const members =
@@ -170,7 +175,7 @@ export class Conversations {
       connection.send(notFound);
       return;
     }
-    const login = normaliseQuery(query);
+    const login = query.length > maxQueryLength ? '' : normaliseQuery(query);
     const accountId = login === '' ? undefined : this.store.accountByLogin(login);
     if (accountId === undefined) {
       connection.send(notFound);

@@ -52,11 +52,12 @@ const joinSchema = z.object({
 });
 
 /**
- * What the relay keeps per connection: whether its replay has started (nothing is delivered live before),
- * the routes it is still behind on (their new envelopes come with the replay, in order), the running
- * replays and their cursor waiters.
+ * What the relay keeps per connection and device: whether its replay has started (nothing is delivered
+ * live before), the routes it is still behind on (their new envelopes come with the replay, in order), the
+ * running replays and their cursor waiters. A connection that greets again as another device starts afresh.
  */
 interface DeliveryState {
+  readonly deviceId: string;
   readonly behind: Set<string>;
   readonly replaying: Set<string>;
   readonly waiters: Set<{ readonly route: string; readonly sequence: number; readonly wake: () => void }>;
@@ -82,9 +83,10 @@ export class Relay {
   }
 
   private state(connection: Connection): DeliveryState {
+    const deviceId = connection.identity?.deviceId ?? '';
     let state = this.states.get(connection);
-    if (state === undefined) {
-      state = { behind: new Set(), replaying: new Set(), waiters: new Set(), started: false };
+    if (state === undefined || state.deviceId !== deviceId) {
+      state = { deviceId, behind: new Set(), replaying: new Set(), waiters: new Set(), started: false };
       this.states.set(connection, state);
     }
     return state;
@@ -191,7 +193,7 @@ export class Relay {
     for (const route of routes) state.behind.add(route);
     void (async () => {
       for (const route of routes) {
-        if (!connection.open) return;
+        if (!connection.open || connection.identity?.deviceId !== state.deviceId) return;
         await this.replay(connection, route);
       }
     })();
@@ -219,7 +221,7 @@ export class Relay {
       const receivedSince = cursor === undefined && since === undefined ? this.store.deviceCreatedAt(identity.deviceId) : 0;
       let after = since ?? cursor ?? 0;
       for (;;) {
-        if (!connection.open) return;
+        if (!connection.open || connection.identity?.deviceId !== identity.deviceId) return;
         const raw = this.store.envelopesAfter(route, after, this.options.batch, receivedSince);
         const batch = raw.filter((envelope) => this.deliverable(envelope, identity.accountId, identity.deviceId));
         if (raw.length === 0) {

@@ -1,0 +1,255 @@
+// Conversations, device keys, profiles and finding people, against raw WebSocket clients.
+import { createECDH } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { peoplePolicy } from './handlers/conversations.ts';
+import type { MemberState } from './storage/messaging.ts';
+import { greet, RawClient, roundTrip, signInAgain, signUp, startTestServer, type RunningServer, type TestDevice } from './testing.ts';
+
+type Frame = Record<string, unknown>;
+
+let running: RunningServer;
+const clients: RawClient[] = [];
+
+beforeEach(async () => {
+  running = await startTestServer({ TUNO_SCRYPT_COST: '10' });
+});
+
+afterEach(async () => {
+  for (const raw of clients.splice(0)) raw.close();
+  await running.stop();
+});
+
+const accounts = (...logins: string[]) => Promise.all(logins.map((login) => signUp(running.wsUrl, login)));
+
+async function online(device: TestDevice): Promise<RawClient> {
+  const raw = await greet(running.wsUrl, device);
+  clients.push(raw);
+  raw.send({ type: 'conv.list' });
+  await raw.next('conversations');
+  return raw;
+}
+
+const onlineAll = (...devices: TestDevice[]) => Promise.all(devices.map(online));
+
+/** Frames of the type that arrived from index `from` on. */
+const framesOf = (raw: RawClient, type: string, from = 0) => raw.frames.slice(from).filter((frame) => frame.type === type);
+const conversationsAt = (raw: RawClient, from = 0) => framesOf(raw, 'conversation', from).map((frame) => frame.conversation as Frame);
+
+/** Sends a request and gives the next frame of the type. */
+async function ask(raw: RawClient, frame: Frame, type: string): Promise<Frame> {
+  const from = raw.frames.length;
+  raw.send(frame);
+  return raw.next(type, 5000, from);
+}
+
+function conversation(...members: Array<[TestDevice, MemberState]>): string {
+  const list = members.map(([device, state]) => ({ accountId: device.accountId, state }));
+  return running.server.messaging.createConversation(members[0]![0].accountId, list, Date.now(), true).route;
+}
+
+function newKey(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey('base64', 'uncompressed');
+}
+
+const conversationCount = () => running.server.db.prepare('SELECT COUNT(*) FROM conversations').pluck().get();
+
+describe('conversations', () => {
+  it('makes a self-conversation of the account alone, with nobody pending, and gives the same one again', async () => {
+    const [a] = await accounts('alice001');
+    const ra = await online(a!);
+    const made = (await ask(ra, { type: 'conv.create', members: [a!.accountId], title: '' }, 'conversation')).conversation as Frame;
+    expect(made).toEqual({
+      id: made.id,
+      route: made.route,
+      title: '',
+      members: [a!.accountId],
+      createdBy: a!.accountId,
+      createdAt: expect.any(Number),
+      lastAt: expect.any(Number),
+    });
+    const again = (await ask(ra, { type: 'conv.create', members: [a!.accountId], title: '' }, 'conversation')).conversation as Frame;
+    expect(again.route).toBe(made.route);
+    expect(conversationCount()).toBe(1);
+  });
+
+  it('makes a direct conversation with the other pending, sends it to every device of both, and gives the same one to either asking again', async () => {
+    const [a, b, c] = await accounts('alice001', 'bobbob01', 'charlie1');
+    const a2 = await signInAgain(running.wsUrl, a!.login);
+    const [ra1, ra2, rb, rc] = await onlineAll(a!, a2, b!, c!);
+    ra1!.send({ type: 'conv.create', members: [b!.accountId], title: '' });
+    const made = (await rb!.next('conversation')).conversation as Frame;
+    expect(made).toMatchObject({ members: [a!.accountId, b!.accountId], pending: [b!.accountId], createdBy: a!.accountId });
+    await Promise.all([ra1!, ra2!, rc!].map(roundTrip));
+    for (const raw of [ra1!, ra2!]) expect(conversationsAt(raw)).toEqual([made]);
+    expect(conversationsAt(rc!)).toEqual([]);
+
+    const again = (await ask(ra1!, { type: 'conv.create', members: [b!.accountId], title: '' }, 'conversation')).conversation as Frame;
+    expect(again).toEqual(made);
+    await roundTrip(rb!);
+    // The other one starting it too takes it up.
+    const back = (await ask(rb!, { type: 'conv.create', members: [a!.accountId], title: '' }, 'conversation')).conversation as Frame;
+    expect(back.route).toBe(made.route);
+    expect(back.pending).toBeUndefined();
+    expect(conversationCount()).toBe(1);
+  });
+
+  it('lets only a pending member accept, and then tells every member', async () => {
+    const [a, b, c] = await accounts('alice001', 'bobbob01', 'charlie1');
+    const [ra, rb, rc] = await onlineAll(a!, b!, c!);
+    ra!.send({ type: 'conv.create', members: [b!.accountId], title: '' });
+    const route = ((await rb!.next('conversation')).conversation as Frame).route as string;
+    await roundTrip(ra!);
+    const before = [ra!, rb!, rc!].map((raw) => raw.frames.length);
+    ra!.send({ type: 'conv.accept', route });
+    rc!.send({ type: 'conv.accept', route });
+    rb!.send({ type: 'conv.accept', route: 'no-such-route' });
+    await Promise.all([ra!, rb!, rc!].map(roundTrip));
+    [ra!, rb!, rc!].forEach((raw, i) => expect(conversationsAt(raw, before[i])).toEqual([]));
+
+    rb!.send({ type: 'conv.accept', route });
+    const accepted = (await ra!.next('conversation', 5000, before[0])).conversation as Frame;
+    expect(accepted).toMatchObject({ route, members: [a!.accountId, b!.accountId] });
+    expect(accepted.pending).toBeUndefined();
+    rb!.send({ type: 'conv.accept', route });
+    await Promise.all([ra!, rb!, rc!].map(roundTrip));
+    expect(conversationsAt(rb!, before[1])).toEqual([accepted]);
+    expect(conversationsAt(ra!, before[0])).toEqual([accepted]);
+    expect(conversationsAt(rc!, before[2])).toEqual([]);
+  });
+
+  it('ignores "conv.create" of an unknown account, and counts every request against the limit', async () => {
+    const [a, b] = await accounts('alice001', 'bobbob01');
+    const [ra, rb] = await onlineAll(a!, b!);
+    const { count } = peoplePolicy.createsPerAccount;
+    for (let i = 0; i < count; i++) ra!.send({ type: 'conv.create', members: [`no-such-account-${i}`], title: '' });
+    ra!.send({ type: 'conv.create', members: [b!.accountId], title: '' });
+    await Promise.all([ra!, rb!].map(roundTrip));
+    expect(conversationsAt(ra!)).toEqual([]);
+    expect(conversationsAt(rb!)).toEqual([]);
+    expect(conversationCount()).toBe(0);
+    // The limit is the account's own.
+    expect((await ask(rb!, { type: 'conv.create', members: [a!.accountId], title: '' }, 'conversation')).type).toBe('conversation');
+  });
+});
+
+describe('device keys', () => {
+  it('answers each "keys.get" with one frame of every live keyed device of the own account and of those sharing a conversation', async () => {
+    const [a, b, c, d] = await accounts('alice001', 'bobbob01', 'charlie1', 'declined');
+    const a2 = await signInAgain(running.wsUrl, a!.login);
+    await signInAgain(running.wsUrl, a!.login); // a third device that never publishes a key
+    const keyOf = new Map<string, string>();
+    for (const device of [a!, a2, b!, c!, d!]) {
+      keyOf.set(device.deviceId, newKey());
+      expect(running.server.accounts.setDeviceKey(device.deviceId, keyOf.get(device.deviceId)!)).toBe(true);
+    }
+    running.server.accounts.revokeDevice(a2.deviceId, Date.now());
+    conversation([a!, 'accepted'], [b!, 'pending']);
+    conversation([a!, 'accepted'], [d!, 'declined']);
+    const ra = await online(a!);
+    const entry = (device: TestDevice) => ({ accountId: device.accountId, deviceId: device.deviceId, publicKey: keyOf.get(device.deviceId) });
+
+    const from = ra.frames.length;
+    ra.send({ type: 'keys.get', accountIds: [b!.accountId, c!.accountId, a!.accountId, 'no-such-account', b!.accountId, d!.accountId] });
+    ra.send({ type: 'keys.get', accountIds: [c!.accountId] });
+    await roundTrip(ra);
+    const replies = framesOf(ra, 'keys', from);
+    expect(replies).toHaveLength(2);
+    expect(replies[0]!.keys).toEqual([entry(b!), entry(a!)]);
+    expect(replies[1]!.keys).toEqual([]);
+  });
+
+  it('takes a valid key once per device and pushes the new key set unasked to everyone sharing a conversation', async () => {
+    const [a, b, c] = await accounts('alice001', 'bobbob01', 'charlie1');
+    const a2 = await signInAgain(running.wsUrl, a!.login);
+    const first = newKey();
+    running.server.accounts.setDeviceKey(a!.deviceId, first);
+    conversation([a!, 'accepted'], [b!, 'pending']);
+    const [ra1, ra2, rb, rc] = await onlineAll(a!, a2, b!, c!);
+    const offCurve = (() => {
+      const bytes = Buffer.from(newKey(), 'base64');
+      bytes[64] ^= 1;
+      return bytes.toString('base64');
+    })();
+    const watched = [ra1!, ra2!, rb!, rc!];
+    const before = watched.map((raw) => raw.frames.length);
+    const pushes = () => watched.map((raw, i) => framesOf(raw, 'keys', before[i]).map((frame) => frame.keys));
+
+    for (const publicKey of ['AAAA', offCurve, Buffer.from(newKey(), 'base64').toString('base64url')]) ra2!.send({ type: 'device.key', publicKey });
+    await Promise.all(watched.map(roundTrip));
+    expect(pushes()).toEqual([[], [], [], []]);
+    expect(running.server.messaging.keysOf([a!.accountId])).toHaveLength(1);
+
+    const second = newKey();
+    ra2!.send({ type: 'device.key', publicKey: second });
+    ra2!.send({ type: 'device.key', publicKey: newKey() });
+    ra1!.send({ type: 'device.key', publicKey: newKey() });
+    ra1!.send({ type: 'device.key', publicKey: first });
+    await Promise.all([ra1!, ra2!].map(roundTrip));
+    await Promise.all(watched.map(roundTrip));
+    const set = [
+      { accountId: a!.accountId, deviceId: a!.deviceId, publicKey: first },
+      { accountId: a!.accountId, deviceId: a2.deviceId, publicKey: second },
+    ];
+    expect(pushes()).toEqual([[set], [set], [set], []]);
+    expect(running.server.messaging.keysOf([a!.accountId])).toEqual(set);
+    for (const raw of watched) expect(framesOf(raw, 'error')).toEqual([]);
+  });
+});
+
+describe('profiles and finding people', () => {
+  it('gives an unknown id empty fields, and someone who has not accepted only by id and login', async () => {
+    const [a, b] = await accounts('alice001', 'bobbob01');
+    const name = running.server.db.prepare('UPDATE accounts SET name = ?, avatar_media_id = ? WHERE id = ?');
+    name.run('Алиса', 'avatar-a', a!.accountId);
+    name.run('Боб', 'avatar-b', b!.accountId);
+    const [ra, rb] = await onlineAll(a!, b!);
+    ra!.send({ type: 'conv.create', members: [b!.accountId], title: '' });
+    const route = ((await rb!.next('conversation')).conversation as Frame).route as string;
+    const profile = async (raw: RawClient, accountId: string) => (await ask(raw, { type: 'profile.get', accountId }, 'profile')).profile;
+    const full = (device: TestDevice, shown: string, avatar: string) => ({
+      accountId: device.accountId,
+      name: shown,
+      login: device.login,
+      avatarMediaId: avatar,
+      loginSettled: true,
+    });
+
+    expect(await profile(ra!, 'no-such-account')).toEqual({ accountId: 'no-such-account', name: '', login: '', avatarMediaId: '', loginSettled: false });
+    expect(await profile(ra!, b!.accountId)).toMatchObject({ accountId: b!.accountId, name: '', login: b!.login, avatarMediaId: '' });
+    expect(await profile(rb!, a!.accountId)).toEqual(full(a!, 'Алиса', 'avatar-a'));
+    expect(await profile(rb!, b!.accountId)).toEqual(full(b!, 'Боб', 'avatar-b'));
+    rb!.send({ type: 'conv.accept', route });
+    await ra!.nextWhere((f) => f.type === 'conversation' && (f.conversation as Frame).pending === undefined, 'the acceptance');
+    expect(await profile(ra!, b!.accountId)).toEqual(full(b!, 'Боб', 'avatar-b'));
+  });
+
+  it('finds by the exact login, one leading "@" and capitals aside, and always answers', async () => {
+    const [a, b] = await accounts('alice001', 'bobbob01');
+    const ra = await online(a!);
+    const cases: Array<[string, boolean]> = [
+      ['bobbob01', true],
+      ['@BobBob01', true],
+      ['  @BOBBOB01 ', true],
+      ['bobbob0', false],
+      ['bobbob011', false],
+      ['@@bobbob01', false],
+      ['bob%', false],
+      ['bob bob01', false],
+      ['', false],
+      ['@', false],
+      ['@' + 'b'.repeat(400), false],
+    ];
+    for (const [query, found] of cases) {
+      const reply = await ask(ra, { type: 'contact.find', query }, 'contact.found');
+      expect(reply.found, query).toBe(found);
+      if (found) expect((reply.profile as Frame).accountId).toBe(b!.accountId);
+    }
+    // Over the limit the answer still comes, as not found.
+    const { count } = peoplePolicy.findsPerAccount;
+    const answers: unknown[] = [];
+    for (let i = cases.length; i <= count; i++) answers.push((await ask(ra, { type: 'contact.find', query: '@bobbob01' }, 'contact.found')).found);
+    expect(answers).toEqual([...Array(count - cases.length).fill(true), false]);
+  });
+});
