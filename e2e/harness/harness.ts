@@ -52,7 +52,7 @@ async function failure(action: () => Promise<unknown>): Promise<string | undefin
   }
 }
 
-/** Every byte an IndexedDB record holds, in its fields' order, so the spec can search it. */
+/** Every byte an IndexedDB record holds, in its fields' order, so the browser test can search it. */
 function recordBytes(value: unknown): Uint8Array[] {
   if (value instanceof ArrayBuffer) return [new Uint8Array(value)];
   if (ArrayBuffer.isView(value)) return [new Uint8Array(value.buffer, value.byteOffset, value.byteLength)];
