@@ -6,6 +6,7 @@ import { NotificationCenter } from './core/notifications/notification-center.ts'
 import { PushRegistrar } from './core/notifications/push-registrar.ts';
 import { RootState } from './core/root-state.ts';
 import { SecureKeys } from './core/secure-keys.ts';
+import { browserConnectivity } from './platform/connectivity.ts';
 import { defaultServerEndpoint } from './platform/endpoint.ts';
 import { browserNotifications } from './platform/notifications.ts';
 import type { PreferenceStore } from './platform/preferences.ts';
@@ -33,6 +34,7 @@ export function createBrowserRootState(preferences: PreferenceStore): RootState 
     endpoint: defaultServerEndpoint(),
     fetch: (url, init) => fetch(url, { signal: init.signal, cache: 'no-store' }),
     appBuildNumber: () => __TUNO_BUILD__,
+    connectivity: browserConnectivity(),
   });
   // Paused or hidden counts as leaving the foreground; coming back reconnects and checks for updates.
   document.addEventListener('visibilitychange', () => root.onLifecycle(document.visibilityState === 'visible'));

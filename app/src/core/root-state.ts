@@ -1,6 +1,7 @@
 // Everything long-lived of the app: the secure keys, the local store, notifications and push, and the
 // current session (link and controller), replaced as a whole at sign-in, sign-out and account deletion.
 import type { Account } from '../account/auth-client.ts';
+import type { Connectivity } from '../platform/connectivity.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { SocketFactory } from '../platform/web-socket.ts';
 import { lockedNow, lockEnabled } from './app-values.ts';
@@ -48,6 +49,8 @@ export interface RootStateInputs {
   readonly fetch: Fetch;
   /** The app's own build number; 0 when unknown. */
   readonly appBuildNumber: () => number;
+  /** What kind of network the phone is on, for media auto-download. */
+  readonly connectivity?: Connectivity;
 }
 
 /** What the first screen shows. */
@@ -178,6 +181,7 @@ export class RootState {
       sendOrQueue: (frame) => link.sendOrQueue(frame),
       store: this.localStore(),
       frames: link.incomingFrames,
+      ...(this.inputs.connectivity !== undefined && { connectivity: this.inputs.connectivity }),
     });
     const subscriptions = this.sessionSubscriptions;
     subscriptions.push(link.linkStates.subscribe((state) => this.onLinkState(link, controller, state)));

@@ -1,11 +1,13 @@
 // The client's model of one session over one server link: conversations, histories, keys, people and
 // settings in memory; every frame the server sends routed to its handler; what happened published on
 // broadcast streams. The operations live beside this file by concern and act on this one object.
+import { autoLoadMode } from '../app-values.ts';
 import { Broadcast } from '../broadcast.ts';
 import type { BookEntry } from '../book-entry.ts';
 import type { CallLogEntry } from '../call-log-entry.ts';
 import { conversationFromJson, conversationToJson, noMarks, type Conversation, type ConversationMarks } from '../conversation.ts';
 import type { DeviceKeyPair } from '../device-keys.ts';
+import type { AutoLoad } from '../enums.ts';
 import { newMessageId, secureRandomFill, type RandomFill } from '../ids.ts';
 import {
   isJsonMap,
@@ -21,6 +23,9 @@ import {
 } from '../json.ts';
 import { withSequence, type Message } from '../message.ts';
 import type { Frame } from '../server-link.ts';
+import type { Connectivity, ConnectivityResult } from '../../platform/connectivity.ts';
+import * as account from './account.ts';
+import * as conversations from './conversations.ts';
 import type {
   CallSignal,
   DeviceKey,
@@ -32,6 +37,7 @@ import type {
   SealStatus,
 } from './events.ts';
 import { canSeal as statusCanSeal } from './events.ts';
+import * as media from './media.ts';
 import * as messages from './messages.ts';
 import * as people from './people.ts';
 import type { SessionStore } from './session-store.ts';
@@ -51,6 +57,8 @@ export interface SessionControllerInputs {
   readonly frames: FrameSource;
   /** The secure random source of new message ids. */
   readonly random?: RandomFill;
+  /** The phone's current connections, for the automatic download of photos; unknown counts as Wi-Fi. */
+  readonly connectivity?: Connectivity;
 }
 
 export const capabilityFlagNames = [
@@ -132,8 +140,20 @@ export class SessionController {
   iceServers: JsonMap[] = [];
   iceExpiresAt = 0;
 
+  // ---- media ----
+  /** Media id → bytes, oldest first; `mediaCacheSize` is their total length. */
+  readonly mediaCache = new Map<string, Uint8Array>();
+  mediaCacheSize = 0;
+  readonly downloads = new Map<string, media.MediaDownload>();
+  /** The one upload that waits for its media id; the others wait in the queue behind it. */
+  uploadAwaitingId: media.MediaUpload | undefined;
+  readonly uploadQueue: media.MediaUpload[] = [];
+  readonly uploads = new Map<string, media.MediaUpload>();
+
   // ---- requests ----
   lastTypingSentAt = 0;
+  pendingRecovery: account.PendingRequest | undefined;
+  pendingDeletion: account.PendingRequest | undefined;
 
   // ---- streams ----
   readonly changes = new Broadcast<void>({ async: true });
@@ -149,6 +169,7 @@ export class SessionController {
   readonly sendOrQueue: QueueFrame;
   readonly store: SessionStore;
   private readonly random: RandomFill;
+  private readonly connectivity: Connectivity | undefined;
   private readonly unsubscribe: () => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
@@ -158,6 +179,7 @@ export class SessionController {
     this.sendOrQueue = inputs.sendOrQueue;
     this.store = inputs.store;
     this.random = inputs.random ?? secureRandomFill;
+    this.connectivity = inputs.connectivity;
     this.unsubscribe = inputs.frames.subscribe((frame) => void this.dispatchFrame(frame));
     void this.loadMarks();
     void this.loadPeopleState();
@@ -170,6 +192,8 @@ export class SessionController {
     this.unsubscribe();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    media.closeMedia(this);
+    account.dropPendingRequests(this);
     this.callSignals.close();
     this.newMessageEvents.close();
     this.changes.close();
@@ -222,6 +246,7 @@ export class SessionController {
     this.requestConversationList();
     this.send({ type: 'settings.get' });
     if (this.openRoute !== '') this.send({ type: 'join', route: this.openRoute });
+    media.resumeTransfers(this);
     this.notifyChanged();
   }
 
@@ -237,13 +262,17 @@ export class SessionController {
     return newMessageId(this.random);
   }
 
-  /** Runs `action` after `ms` unless the session has been closed by then. */
-  later(ms: number, action: () => void): void {
+  /** Runs `action` after `ms` unless the session has been closed or the returned function was called. */
+  later(ms: number, action: () => void): () => void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (!this.closed) action();
     }, ms);
     this.timers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    };
   }
 
   // ---- dispatch ----
@@ -285,21 +314,21 @@ export class SessionController {
       case 'typing.state':
         return this.onTypingState(frame);
       case 'media.state':
-        return this.onMediaState(frame);
+        return media.onMediaState(this, frame);
       case 'media.ack':
-        return this.onMediaAck(frame);
+        return media.onMediaAck(this, frame);
       case 'media.chunk':
-        return this.onMediaChunk(frame);
+        return media.onMediaChunk(this, frame);
       case 'devices':
         return this.onDevices(frame);
       case 'settings':
         return this.onSettings(frame);
       case 'recovery.ok':
-        return this.onRecoveryOk();
+        return account.onRecoveryOk(this);
       case 'account.deleted':
-        return this.onAccountDeletedFrame();
+        return account.onAccountDeletedFrame(this);
       case 'error':
-        return this.onErrorFrame(frame);
+        return account.onErrorFrame(this, frame);
       default:
         return;
     }
@@ -434,19 +463,6 @@ export class SessionController {
     this.later(typingEndNoticeMs, () => this.notifyChanged());
   }
 
-  // Media transfer is answered by its own operations; until they exist these frames are taken and dropped.
-  protected onMediaState(frame: Frame): void {
-    void frame;
-  }
-
-  protected onMediaAck(frame: Frame): void {
-    void frame;
-  }
-
-  protected onMediaChunk(frame: Frame): void {
-    void frame;
-  }
-
   private onDevices(frame: Frame): void {
     this.devices = readList(frame, 'devices').filter(isJsonMap);
     this.notifyChanged();
@@ -484,22 +500,6 @@ export class SessionController {
     }
   }
 
-  protected onRecoveryOk(): void {}
-
-  protected onAccountDeletedFrame(): void {
-    this.accountDeletedEvents.add();
-  }
-
-  protected onErrorFrame(frame: Frame): void {
-    const code = readText(frame, 'code');
-    const message = readText(frame, 'message');
-    if (['LOGIN_TAKEN', 'LOGIN_INVALID', 'CONTENT_REFUSED', 'SETTING_REJECTED'].includes(code)) {
-      this.statusText = message;
-      this.notifyChanged();
-    }
-    this.notices.add({ code, message });
-  }
-
   // ---- conversations ----
 
   conversationByRoute(route: string): Conversation | undefined {
@@ -534,10 +534,6 @@ export class SessionController {
     } catch {
       // A note that cannot be read leaves the list empty.
     }
-  }
-
-  requestConversationList(): void {
-    this.send({ type: 'conv.list' });
   }
 
   requestUnknownProfiles(): void {
@@ -611,21 +607,6 @@ export class SessionController {
 
   unreadCountOf(route: string): number {
     return this.unreadCounts.get(route) ?? 0;
-  }
-
-  refreshTurnIfExpiring(): void {
-    if (!this.flag('call.offer')) return;
-    if (Date.now() + 60000 >= this.iceExpiresAt) this.send({ type: 'turn.get' });
-  }
-
-  setPushToken(token: string): void {
-    if (token === '' || token === this.pushToken) return;
-    this.pushToken = token;
-    this.sendPushToken();
-  }
-
-  sendPushToken(): void {
-    if (this.pushToken !== '' && this.flag('identity.device')) this.send({ type: 'device.push', token: this.pushToken });
   }
 
   // ---- stored state ----
@@ -801,5 +782,177 @@ export class SessionController {
 
   archivedConversations(): Conversation[] {
     return this.conversationsList(true);
+  }
+
+  // ---- media ----
+
+  beginMediaUpload(route: string, bytes: Uint8Array, kind: string, mime: string, name: string, durationMs = 0): Promise<void> {
+    return media.beginMediaUpload(this, route, bytes, kind, mime, name, durationMs);
+  }
+
+  beginAvatarUpload(bytes: Uint8Array, mime: string): void {
+    media.beginAvatarUpload(this, bytes, mime);
+  }
+
+  fetchMedia(attachment: media.MediaRef): Promise<Uint8Array | undefined> {
+    return media.fetchMedia(this, attachment);
+  }
+
+  isMediaCached(attachment: media.MediaRef): boolean {
+    return media.isMediaCached(this, attachment);
+  }
+
+  fetchAvatar(accountId: string): Promise<Uint8Array | undefined> {
+    return media.fetchAvatar(this, accountId);
+  }
+
+  avatarMediaIdOf(accountId: string): string {
+    return media.avatarMediaIdOf(this, accountId);
+  }
+
+  autoLoadAllows(mode: AutoLoad, results: readonly ConnectivityResult[]): boolean {
+    return media.autoLoadAllows(mode, results);
+  }
+
+  /** The rule for the stored mode and the phone's connections now; a connection query that fails allows. */
+  async autoLoadAllowsNow(): Promise<boolean> {
+    const mode = autoLoadMode.value;
+    if (mode !== 'wifi') return media.autoLoadAllows(mode, []);
+    let results: readonly ConnectivityResult[];
+    try {
+      results = this.connectivity === undefined ? ['wifi'] : await this.connectivity.checkConnectivity();
+    } catch {
+      return true;
+    }
+    return media.autoLoadAllows(mode, results);
+  }
+
+  // ---- conversation requests and marks ----
+
+  requestConversationList(): void {
+    conversations.requestConversationList(this);
+  }
+
+  createConversation(accountId: string): void {
+    conversations.createConversation(this, accountId);
+  }
+
+  acceptConversation(route: string): void {
+    conversations.acceptConversation(this, route);
+  }
+
+  declineConversation(route: string): void {
+    conversations.declineConversation(this, route);
+  }
+
+  leaveConversation(route: string): void {
+    conversations.leaveConversation(this, route);
+  }
+
+  clearHistoryLocally(route: string): Promise<void> {
+    return conversations.clearHistoryLocally(this, route);
+  }
+
+  requestInvite(): void {
+    conversations.requestInvite(this);
+  }
+
+  openConversation(route: string): Promise<void> {
+    return conversations.openConversation(this, route);
+  }
+
+  clearOpenConversation(): void {
+    conversations.clearOpenConversation(this);
+  }
+
+  requestFullHistory(): void {
+    conversations.requestFullHistory(this);
+  }
+
+  setConversationMarks(route: string, change: conversations.MarksChange): Promise<boolean> {
+    return conversations.setConversationMarks(this, route, change);
+  }
+
+  marksOf(route: string): ConversationMarks {
+    return conversations.marksOf(this, route);
+  }
+
+  pinnedCount(): number {
+    return conversations.pinnedCount(this);
+  }
+
+  mutedRoutes(): string[] {
+    return conversations.mutedRoutes(this);
+  }
+
+  sendMutedList(): void {
+    conversations.sendMutedList(this);
+  }
+
+  sendTyping(route: string): void {
+    conversations.sendTyping(this, route);
+  }
+
+  setPresence(status: string): Promise<void> {
+    return conversations.setPresence(this, status);
+  }
+
+  refreshTurnIfExpiring(): void {
+    conversations.refreshTurnIfExpiring(this);
+  }
+
+  // ---- account, profile, devices and settings ----
+
+  requestProfile(accountId: string): void {
+    account.requestProfile(this, accountId);
+  }
+
+  setProfileName(name: string): void {
+    account.setProfileName(this, name);
+  }
+
+  claimLogin(login: string): void {
+    account.claimLogin(this, login);
+  }
+
+  /** Sets the own photo to an uploaded avatar's media id; false when the link refused the request. */
+  setAvatar(mediaId: string): boolean {
+    return account.setAvatar(this, mediaId);
+  }
+
+  removeAvatar(): void {
+    account.setAvatar(this, '');
+  }
+
+  requestDeviceList(): void {
+    account.requestDeviceList(this);
+  }
+
+  revokeDevice(deviceId: string): void {
+    account.revokeDevice(this, deviceId);
+  }
+
+  setPushToken(token: string): void {
+    account.setPushToken(this, token);
+  }
+
+  sendPushToken(): void {
+    account.sendPushToken(this);
+  }
+
+  setBlocked(accountId: string, blocked: boolean): void {
+    account.setBlocked(this, accountId, blocked);
+  }
+
+  isBlocked(accountId: string): boolean {
+    return this.blocked.has(accountId);
+  }
+
+  deleteAccount(password: string): Promise<boolean> {
+    return account.deleteAccount(this, password);
+  }
+
+  sendRecoverySecret(secret: string): Promise<boolean> {
+    return account.sendRecoverySecret(this, secret);
   }
 }

@@ -7,6 +7,7 @@ import { readEnvelope, type Envelope } from '../envelope.ts';
 import { isJsonMap, readText, readTextList, type JsonMap } from '../json.ts';
 import { messagesFromJson, messagesToJson, type Message } from '../message.ts';
 import type { Frame } from '../server-link.ts';
+import type { Connectivity } from '../../platform/connectivity.ts';
 import { capabilityFlagNames, SessionController } from './session-controller.ts';
 import type { SessionStore } from './session-store.ts';
 
@@ -131,7 +132,7 @@ export class TestSession {
 
   constructor(
     readonly store = new MemorySessionStore(),
-    options: { online?: boolean; random?: (bytes: Uint8Array) => void } = {},
+    options: { online?: boolean; random?: (bytes: Uint8Array) => void; connectivity?: Connectivity } = {},
   ) {
     this.online = options.online ?? true;
     this.controller = new SessionController({
@@ -142,6 +143,7 @@ export class TestSession {
       store: this.store,
       frames: this.frames,
       ...(options.random !== undefined && { random: options.random }),
+      ...(options.connectivity !== undefined && { connectivity: options.connectivity }),
     });
   }
 
