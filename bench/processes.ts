@@ -1,0 +1,160 @@
+// The benchmark's child processes (the messaging server and the bare echo server) on 127.0.0.1, and what
+// /proc tells about them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const benchHost = '127.0.0.1';
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const startTimeoutMs = 30_000;
+const stopTimeoutMs = 10_000;
+/** Clock ticks per second of /proc/<pid>/stat times (USER_HZ, 100 on Linux). */
+const clockTicks = 100;
+
+export interface ChildServer {
+  readonly pid: number;
+  readonly url: string;
+  /** Whether the process ended without being asked to. */
+  readonly died: () => boolean;
+  stop(): Promise<void>;
+}
+
+const running = new Set<ChildServer>();
+
+/** Stops every child still running (for an interrupted or failed run). */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...running].map((child) => child.stop()));
+}
+
+/** The real messaging server with a fresh data folder; its stdout is dropped, its stderr shown. */
+export async function startMessagingServer(): Promise<ChildServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-bench-'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...environmentWithoutTuno(),
+    TUNO_PORT: String(port),
+    TUNO_HOST: benchHost,
+    TUNO_DATA_DIR: dataDir,
+    TUNO_SCRYPT_COST: '10',
+    TUNO_MAIL_MODE: 'console',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return started('messaging server', child, port, () => fs.rmSync(dataDir, { recursive: true, force: true }));
+}
+
+/** The bare `ws` echo server of echo-server.ts. */
+export async function startEchoServer(): Promise<ChildServer> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench/echo-server.ts'), benchHost, String(port)], {
+    cwd: repoRoot,
+    env: environmentWithoutTuno(),
+    // The IPC channel only ties the echo server's life to this process.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return started('echo server', child, port, () => {});
+}
+
+async function started(name: string, child: ChildProcess, port: number, cleanUp: () => void): Promise<ChildServer> {
+  let stopping = false;
+  let exited = false;
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exited = true;
+      if (!stopping) console.error(`bench: the ${name} ended by itself (${signal ?? `code ${code}`})`);
+      resolve();
+    });
+  });
+  let stopped: Promise<void> | undefined;
+  const server: ChildServer = {
+    pid: child.pid ?? 0,
+    url: `ws://${benchHost}:${port}/`,
+    died: () => exited && !stopping,
+    stop() {
+      stopped ??= (async () => {
+        stopping = true;
+        if (!exited) {
+          child.kill('SIGTERM');
+          const timer = setTimeout(() => child.kill('SIGKILL'), stopTimeoutMs);
+          await exit;
+          clearTimeout(timer);
+        }
+        running.delete(server);
+        cleanUp();
+      })();
+      return stopped;
+    },
+  };
+  running.add(server);
+  try {
+    if (child.pid === undefined) throw new Error(`the ${name} did not start`);
+    await waitForPort(port, () => exited, startTimeoutMs);
+  } catch (error) {
+    await server.stop();
+    throw new Error(`the ${name} did not come up: ${(error as Error).message}`);
+  }
+  return server;
+}
+
+function environmentWithoutTuno(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TUNO_')));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, benchHost, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, gone: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (gone()) throw new Error('the process ended');
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, benchHost);
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`nothing listens on port ${port} after ${timeoutMs} ms`);
+}
+
+/** Resident memory of a process in KiB (VmRSS), undefined where /proc cannot tell. */
+export function residentKiB(pid: number): number | undefined {
+  try {
+    const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+)\s+kB/m);
+    return line === null ? undefined : Number(line[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU time of a process (user and system) in seconds, undefined where /proc cannot tell. */
+export function cpuSeconds(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which is in parentheses and may hold spaces; utime and stime
+    // are fields 14 and 15 of the whole line.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+  } catch {
+    return undefined;
+  }
+}
