@@ -2,6 +2,7 @@
 // kept for them (scrypt for passwords and recovery secrets, SHA-256 for tokens and codes).
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.ts';
+import { prepared } from './statements.ts';
 
 export interface AccountRecord {
   readonly id: string;
@@ -217,15 +218,15 @@ export class AccountStore {
   }
 
   accountById(id: string): AccountRecord | undefined {
-    return account(this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined);
+    return account(prepared(this.db, 'SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined);
   }
 
   accountByLogin(login: string): AccountRecord | undefined {
-    return account(this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as AccountRow | undefined);
+    return account(prepared(this.db, 'SELECT * FROM accounts WHERE login = ?').get(login) as AccountRow | undefined);
   }
 
   accountByEmail(email: string): AccountRecord | undefined {
-    return account(this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined);
+    return account(prepared(this.db, 'SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined);
   }
 
   /** Throws a unique violation when the login or address is taken. */
@@ -275,13 +276,13 @@ export class AccountStore {
   }
 
   setRecoveryHash(accountId: string, hash: string): boolean {
-    return this.db.prepare('UPDATE accounts SET recovery_hash = ? WHERE id = ?').run(hash, accountId).changes === 1;
+    return prepared(this.db, 'UPDATE accounts SET recovery_hash = ? WHERE id = ?').run(hash, accountId).changes === 1;
   }
 
   // ---- devices ----
 
   deviceById(id: string): DeviceRecord | undefined {
-    return device(this.db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined);
+    return device(prepared(this.db, 'SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined);
   }
 
   /** The account's devices that are not revoked, oldest first. */
@@ -317,8 +318,8 @@ export class AccountStore {
   /** Revokes a device and drops its tokens at once. */
   revokeDevice(deviceId: string, now: number): boolean {
     return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM device_tokens WHERE device_id = ?').run(deviceId);
-      return this.db.prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, deviceId).changes === 1;
+      prepared(this.db, 'DELETE FROM device_tokens WHERE device_id = ?').run(deviceId);
+      return prepared(this.db, 'UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, deviceId).changes === 1;
     })();
   }
 
@@ -328,7 +329,7 @@ export class AccountStore {
   issueToken(deviceId: string, now: number): string {
     const token = newToken();
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM device_tokens WHERE device_id = ?').run(deviceId);
+      prepared(this.db, 'DELETE FROM device_tokens WHERE device_id = ?').run(deviceId);
       this.db
         .prepare('INSERT INTO device_tokens (token_hash, device_id, created_at, used_at) VALUES (?, ?, ?, ?)')
         .run(sha256Hex(token), deviceId, now, now);
@@ -351,10 +352,10 @@ export class AccountStore {
       .get(hash) as { device_id: string; account_id: string; used_at: number } | undefined;
     if (row === undefined) return undefined;
     if (now - row.used_at > idleMs) {
-      this.db.prepare('DELETE FROM device_tokens WHERE token_hash = ?').run(hash);
+      prepared(this.db, 'DELETE FROM device_tokens WHERE token_hash = ?').run(hash);
       return undefined;
     }
-    if (now - row.used_at > 60_000) this.db.prepare('UPDATE device_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
+    if (now - row.used_at > 60_000) prepared(this.db, 'UPDATE device_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
     return { accountId: row.account_id, deviceId: row.device_id };
   }
 
@@ -379,7 +380,7 @@ export class AccountStore {
           known.publicKey === wanted.publicKey
         ) {
           deviceId = known.id;
-          this.db.prepare('UPDATE devices SET name = ?, platform = ? WHERE id = ?').run(wanted.name, wanted.platform, known.id);
+          prepared(this.db, 'UPDATE devices SET name = ?, platform = ? WHERE id = ?').run(wanted.name, wanted.platform, known.id);
         }
       }
       deviceId ??= this.createDevice(accountId, wanted, now).id;
@@ -393,8 +394,8 @@ export class AccountStore {
   openChallenge(email: string, hashOf: (challengeId: string) => string, now: number, expiresAt: number): ChallengeRecord {
     const id = randomBytes(16).toString('base64url');
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM mail_challenges WHERE created_at < ?').run(now - 2 * 24 * 3600_000);
-      this.db.prepare('UPDATE mail_challenges SET closed = 1 WHERE email = ? AND closed = 0').run(email);
+      prepared(this.db, 'DELETE FROM mail_challenges WHERE created_at < ?').run(now - 2 * 24 * 3600_000);
+      prepared(this.db, 'UPDATE mail_challenges SET closed = 1 WHERE email = ? AND closed = 0').run(email);
       this.db
         .prepare('INSERT INTO mail_challenges (id, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(id, email, hashOf(id), now, expiresAt);
@@ -403,17 +404,17 @@ export class AccountStore {
   }
 
   challengeById(id: string): ChallengeRecord | undefined {
-    return challenge(this.db.prepare('SELECT * FROM mail_challenges WHERE id = ?').get(id) as ChallengeRow | undefined);
+    return challenge(prepared(this.db, 'SELECT * FROM mail_challenges WHERE id = ?').get(id) as ChallengeRow | undefined);
   }
 
   /** When the newest code for the address was made, or undefined. */
   lastChallengeAt(email: string): number | undefined {
-    const value = this.db.prepare('SELECT MAX(created_at) FROM mail_challenges WHERE email = ?').pluck().get(email);
+    const value = prepared(this.db, 'SELECT MAX(created_at) FROM mail_challenges WHERE email = ?').pluck().get(email);
     return typeof value === 'number' ? value : undefined;
   }
 
   challengesSince(email: string, since: number): number {
-    return this.db.prepare('SELECT COUNT(*) FROM mail_challenges WHERE email = ? AND created_at >= ?').pluck().get(email, since) as number;
+    return prepared(this.db, 'SELECT COUNT(*) FROM mail_challenges WHERE email = ? AND created_at >= ?').pluck().get(email, since) as number;
   }
 
   /** Counts a wrong code; the challenge closes when it reaches the limit. Gives the new count. */
@@ -425,11 +426,11 @@ export class AccountStore {
   }
 
   closeChallenge(id: string): void {
-    this.db.prepare('UPDATE mail_challenges SET closed = 1 WHERE id = ?').run(id);
+    prepared(this.db, 'UPDATE mail_challenges SET closed = 1 WHERE id = ?').run(id);
   }
 
   /** Forgets a challenge whose mail could not be sent, so that it neither counts nor throttles. */
   deleteChallenge(id: string): void {
-    this.db.prepare('DELETE FROM mail_challenges WHERE id = ?').run(id);
+    prepared(this.db, 'DELETE FROM mail_challenges WHERE id = ?').run(id);
   }
 }

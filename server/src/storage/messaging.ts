@@ -2,6 +2,7 @@
 // device keys and profiles.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
+import { prepared } from './statements.ts';
 
 export const messagingSchema = `
   ALTER TABLE accounts ADD COLUMN name TEXT NOT NULL DEFAULT '';
@@ -137,7 +138,7 @@ export class MessagingStore {
   // ---- conversations ----
 
   conversation(route: string): ConversationRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM conversations WHERE route = ?').get(route) as ConversationRow | undefined;
+    const row = prepared(this.db, 'SELECT * FROM conversations WHERE route = ?').get(route) as ConversationRow | undefined;
     return row === undefined ? undefined : this.withMembers(row);
   }
 
@@ -170,7 +171,7 @@ export class MessagingStore {
 
   /** The direct conversation of two accounts (or of one with itself), if it exists. */
   directConversation(a: string, b: string): ConversationRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM conversations WHERE direct_key = ?').get(directKey(a, b)) as ConversationRow | undefined;
+    const row = prepared(this.db, 'SELECT * FROM conversations WHERE direct_key = ?').get(directKey(a, b)) as ConversationRow | undefined;
     return row === undefined ? undefined : this.withMembers(row);
   }
 
@@ -181,18 +182,18 @@ export class MessagingStore {
       this.db
         .prepare('INSERT INTO conversations (route, id, title, created_by, created_at, last_at, direct_key) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(id, id, '', creator, now, now, key);
-      const insert = this.db.prepare('INSERT INTO conversation_members (route, account_id, state, position) VALUES (?, ?, ?, ?)');
+      const insert = prepared(this.db, 'INSERT INTO conversation_members (route, account_id, state, position) VALUES (?, ?, ?, ?)');
       members.forEach((member, position) => insert.run(id, member.accountId, member.state, position));
     })();
     return this.conversation(id)!;
   }
 
   setMemberState(route: string, accountId: string, state: MemberState): void {
-    this.db.prepare('UPDATE conversation_members SET state = ? WHERE route = ? AND account_id = ?').run(state, route, accountId);
+    prepared(this.db, 'UPDATE conversation_members SET state = ? WHERE route = ? AND account_id = ?').run(state, route, accountId);
   }
 
   memberState(route: string, accountId: string): MemberState | undefined {
-    const row = this.db.prepare('SELECT state FROM conversation_members WHERE route = ? AND account_id = ?').get(route, accountId) as
+    const row = prepared(this.db, 'SELECT state FROM conversation_members WHERE route = ? AND account_id = ?').get(route, accountId) as
       | { state: MemberState }
       | undefined;
     return row?.state;
@@ -238,7 +239,7 @@ export class MessagingStore {
   // ---- envelopes ----
 
   envelopeById(route: string, envelopeId: string): StoredEnvelope | undefined {
-    const row = this.db.prepare('SELECT * FROM envelopes WHERE route = ? AND envelope_id = ?').get(route, envelopeId) as EnvelopeRow | undefined;
+    const row = prepared(this.db, 'SELECT * FROM envelopes WHERE route = ? AND envelope_id = ?').get(route, envelopeId) as EnvelopeRow | undefined;
     return row === undefined ? undefined : envelopeOf(row);
   }
 
@@ -251,7 +252,7 @@ export class MessagingStore {
     body: (sequence: number) => string,
   ): StoredEnvelope {
     return this.db.transaction(() => {
-      const next = (this.db.prepare('SELECT last_sequence FROM conversations WHERE route = ?').pluck().get(fields.route) as number) + 1;
+      const next = (prepared(this.db, 'SELECT last_sequence FROM conversations WHERE route = ?').pluck().get(fields.route) as number) + 1;
       const text = body(next);
       this.db
         .prepare(
@@ -276,7 +277,7 @@ export class MessagingStore {
 
   /** Drops expired envelopes and, per route, all but the newest `perRoute`. */
   prune(now: number, perRoute: number): number {
-    let removed = this.db.prepare('DELETE FROM envelopes WHERE expires_at <= ?').run(now).changes;
+    let removed = prepared(this.db, 'DELETE FROM envelopes WHERE expires_at <= ?').run(now).changes;
     removed += this.db
       .prepare(
         `DELETE FROM envelopes WHERE rowid IN (
@@ -290,7 +291,7 @@ export class MessagingStore {
   // ---- cursors ----
 
   cursor(deviceId: string, route: string): number | undefined {
-    return this.db.prepare('SELECT sequence FROM cursors WHERE device_id = ? AND route = ?').pluck().get(deviceId, route) as number | undefined;
+    return prepared(this.db, 'SELECT sequence FROM cursors WHERE device_id = ? AND route = ?').pluck().get(deviceId, route) as number | undefined;
   }
 
   /** Moves a device's cursor forward, never past what the route has. */
@@ -315,11 +316,11 @@ export class MessagingStore {
   }
 
   deviceCreatedAt(deviceId: string): number {
-    return (this.db.prepare('SELECT created_at FROM devices WHERE id = ?').pluck().get(deviceId) as number | undefined) ?? 0;
+    return (prepared(this.db, 'SELECT created_at FROM devices WHERE id = ?').pluck().get(deviceId) as number | undefined) ?? 0;
   }
 
   keysOf(accountIds: readonly string[]): DeviceKeyRecord[] {
-    const query = this.db.prepare(
+    const query = prepared(this.db, 
       'SELECT account_id, id, public_key FROM devices WHERE account_id = ? AND revoked_at IS NULL AND public_key IS NOT NULL ORDER BY created_at, id',
     );
     const keys: DeviceKeyRecord[] = [];
@@ -333,11 +334,11 @@ export class MessagingStore {
 
   /** Sets the device's public key once; an existing key is never replaced. True when it was set now. */
   setDeviceKeyOnce(deviceId: string, publicKey: string): boolean {
-    return this.db.prepare('UPDATE devices SET public_key = ? WHERE id = ? AND public_key IS NULL AND revoked_at IS NULL').run(publicKey, deviceId).changes > 0;
+    return prepared(this.db, 'UPDATE devices SET public_key = ? WHERE id = ? AND public_key IS NULL AND revoked_at IS NULL').run(publicKey, deviceId).changes > 0;
   }
 
   profile(accountId: string): ProfileRecord | undefined {
-    const row = this.db.prepare('SELECT id, name, login, avatar_media_id, login_settled FROM accounts WHERE id = ?').get(accountId) as
+    const row = prepared(this.db, 'SELECT id, name, login, avatar_media_id, login_settled FROM accounts WHERE id = ?').get(accountId) as
       | { id: string; name: string; login: string; avatar_media_id: string | null; login_settled: number }
       | undefined;
     if (row === undefined) return undefined;
@@ -345,11 +346,11 @@ export class MessagingStore {
   }
 
   accountByLogin(login: string): string | undefined {
-    return this.db.prepare('SELECT id FROM accounts WHERE login = ?').pluck().get(login) as string | undefined;
+    return prepared(this.db, 'SELECT id FROM accounts WHERE login = ?').pluck().get(login) as string | undefined;
   }
 
   accountExists(accountId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(accountId) !== undefined;
+    return prepared(this.db, 'SELECT 1 FROM accounts WHERE id = ?').get(accountId) !== undefined;
   }
 }
 

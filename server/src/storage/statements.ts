@@ -1,0 +1,25 @@
+// Prepared statements, made once per database and kept.
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
+
+const statementCaches = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The prepared statement of a query, made once per database and kept: preparing on every call costs more
+ * than running most of these queries. Call `.pluck()` at the call site when the first column is wanted.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statementCaches.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statementCaches.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  // A cached statement may carry the pluck mode of an earlier use.
+  return statement.reader ? statement.pluck(false) : statement;
+}
