@@ -240,6 +240,7 @@ describe('the relay through the server', () => {
     rb!.send({ type: 'cursor', route, sequence: 1 });
     rb!.send({ type: 'cursor', route: elsewhere, sequence: 1 });
     await roundTrip(rb!);
+    running.server.relay.flushCursors();
     const messaging = running.server.messaging;
     expect(messaging.cursor(b!.deviceId, route)).toBe(2);
     expect(messaging.cursor(b!.deviceId, elsewhere)).toBeUndefined();
@@ -260,6 +261,7 @@ describe('the relay through the server', () => {
     await sendAll(ra!, route, 3);
     await sent(rb!, envelope(route, 'own'));
     await roundTrip(rb!);
+    running.server.relay.flushCursors();
     expect(running.server.messaging.cursor(b!.deviceId, route)).toBe(3);
 
     const cases: Array<[string, RawClient, Frame, unknown[]]> = [

@@ -16,6 +16,8 @@ export const payloadLimitBytes = 131072;
 const payloadSlackBytes = 512;
 const callRetentionMs = 120_000;
 const backlogWaitMs = 1000;
+/** Cursors are written together, this often: a lost one only means an envelope is delivered again. */
+const cursorFlushMs = 200;
 
 export interface RelayOptions {
   readonly retentionMs: number;
@@ -66,6 +68,8 @@ interface DeliveryState {
 
 export class Relay {
   private readonly states = new WeakMap<Connection, DeliveryState>();
+  private readonly pendingCursors = new Map<string, { deviceId: string; route: string; sequence: number }>();
+  private cursorTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly hub: Hub,
@@ -168,7 +172,13 @@ export class Relay {
     const identity = connection.identity!;
     const state = this.store.memberState(route, identity.accountId);
     if (state === undefined || !activeStates.has(state)) return;
-    this.store.advanceCursor(identity.deviceId, route, sequence);
+    const key = `${identity.deviceId}\u0000${route}`;
+    const known = this.pendingCursors.get(key);
+    if (known === undefined || known.sequence < sequence) this.pendingCursors.set(key, { deviceId: identity.deviceId, route, sequence });
+    if (this.cursorTimer === undefined) {
+      this.cursorTimer = setTimeout(() => this.flushCursors(), cursorFlushMs);
+      this.cursorTimer.unref();
+    }
     for (const waiter of [...this.state(connection).waiters]) {
       if (waiter.route === route && sequence >= waiter.sequence) waiter.wake();
     }
@@ -216,6 +226,7 @@ export class Relay {
     state.replaying.add(key);
     if (since === undefined) state.behind.add(route);
     try {
+      this.flushCursors();
       const cursor = this.store.cursor(identity.deviceId, route);
       // A device without a cursor gets what arrived since it was made: older envelopes are sealed for others.
       const receivedSince = cursor === undefined && since === undefined ? this.store.deviceCreatedAt(identity.deviceId) : 0;
@@ -255,6 +266,16 @@ export class Relay {
       }
       waiters.add(waiter);
     });
+  }
+
+  /** Writes the cursors that arrived since the last write. */
+  flushCursors(): void {
+    if (this.cursorTimer !== undefined) clearTimeout(this.cursorTimer);
+    this.cursorTimer = undefined;
+    if (this.pendingCursors.size === 0) return;
+    const cursors = [...this.pendingCursors.values()];
+    this.pendingCursors.clear();
+    this.store.advanceCursors(cursors);
   }
 
   /** Drops expired envelopes and those beyond the per-route limit. */

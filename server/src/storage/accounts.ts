@@ -2,7 +2,7 @@
 // kept for them (scrypt for passwords and recovery secrets, SHA-256 for tokens and codes).
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.ts';
-import { prepared } from './statements.ts';
+import { prepared, transaction } from './statements.ts';
 
 export interface AccountRecord {
   readonly id: string;
@@ -214,7 +214,7 @@ export class AccountStore {
 
   /** Runs the work as one transaction (nested calls become savepoints). */
   inTransaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return transaction(this.db, work);
   }
 
   accountById(id: string): AccountRecord | undefined {
@@ -239,9 +239,7 @@ export class AccountStore {
     now: number;
   }): AccountRecord {
     const id = newAccountId();
-    this.db
-      .prepare(
-        `INSERT INTO accounts (id, login, login_settled, email, password_hash, consent_terms, consent_privacy, consent_at, created_at)
+    prepared(this.db, `INSERT INTO accounts (id, login, login_settled, email, password_hash, consent_terms, consent_privacy, consent_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
@@ -270,8 +268,7 @@ export class AccountStore {
   }
 
   setConsent(accountId: string, consent: Consent): void {
-    this.db
-      .prepare('UPDATE accounts SET consent_terms = ?, consent_privacy = ?, consent_at = ? WHERE id = ?')
+    prepared(this.db, 'UPDATE accounts SET consent_terms = ?, consent_privacy = ?, consent_at = ? WHERE id = ?')
       .run(consent.terms, consent.privacy, consent.at, accountId);
   }
 
@@ -287,16 +284,14 @@ export class AccountStore {
 
   /** The account's devices that are not revoked, oldest first. */
   activeDevices(accountId: string): DeviceRecord[] {
-    const rows = this.db
-      .prepare('SELECT * FROM devices WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id')
+    const rows = prepared(this.db, 'SELECT * FROM devices WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id')
       .all(accountId) as DeviceRow[];
     return rows.map((row) => device(row)!);
   }
 
   createDevice(accountId: string, fields: NewDevice, now: number): DeviceRecord {
     const id = newDeviceId();
-    this.db
-      .prepare('INSERT INTO devices (id, account_id, name, platform, created_at) VALUES (?, ?, ?, ?, ?)')
+    prepared(this.db, 'INSERT INTO devices (id, account_id, name, platform, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, accountId, fields.name, fields.platform, now);
     return this.deviceById(id)!;
   }
@@ -306,9 +301,7 @@ export class AccountStore {
    * token must not be able to swap it), so a different key is refused with false.
    */
   setDeviceKey(deviceId: string, publicKey: string): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE devices SET public_key = ?
+    const result = prepared(this.db, `UPDATE devices SET public_key = ?
          WHERE id = ? AND revoked_at IS NULL AND (public_key IS NULL OR public_key = ?)`,
       )
       .run(publicKey, deviceId, publicKey);
@@ -317,10 +310,10 @@ export class AccountStore {
 
   /** Revokes a device and drops its tokens at once. */
   revokeDevice(deviceId: string, now: number): boolean {
-    return this.db.transaction(() => {
+    return transaction(this.db, () => {
       prepared(this.db, 'DELETE FROM device_tokens WHERE device_id = ?').run(deviceId);
       return prepared(this.db, 'UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, deviceId).changes === 1;
-    })();
+    });
   }
 
   // ---- tokens ----
@@ -328,12 +321,11 @@ export class AccountStore {
   /** A new token for the device; every older token of that device stops working. */
   issueToken(deviceId: string, now: number): string {
     const token = newToken();
-    this.db.transaction(() => {
+    transaction(this.db, () => {
       prepared(this.db, 'DELETE FROM device_tokens WHERE device_id = ?').run(deviceId);
-      this.db
-        .prepare('INSERT INTO device_tokens (token_hash, device_id, created_at, used_at) VALUES (?, ?, ?, ?)')
+      prepared(this.db, 'INSERT INTO device_tokens (token_hash, device_id, created_at, used_at) VALUES (?, ?, ?, ?)')
         .run(sha256Hex(token), deviceId, now, now);
-    })();
+    });
     return token;
   }
 
@@ -343,9 +335,7 @@ export class AccountStore {
    */
   sessionForToken(token: string, now: number, idleMs: number): Session | undefined {
     const hash = sha256Hex(token);
-    const row = this.db
-      .prepare(
-        `SELECT d.id AS device_id, d.account_id AS account_id, t.used_at AS used_at
+    const row = prepared(this.db, `SELECT d.id AS device_id, d.account_id AS account_id, t.used_at AS used_at
          FROM device_tokens t JOIN devices d ON d.id = t.device_id
          WHERE t.token_hash = ? AND d.revoked_at IS NULL`,
       )
@@ -368,7 +358,7 @@ export class AccountStore {
     wanted: NewDevice & { readonly id?: string | undefined; readonly publicKey?: string | undefined },
     now: number,
   ): IssuedSession {
-    return this.db.transaction(() => {
+    return transaction(this.db, () => {
       let deviceId: string | undefined;
       if (wanted.id !== undefined && wanted.publicKey !== undefined) {
         const known = this.deviceById(wanted.id);
@@ -385,7 +375,7 @@ export class AccountStore {
       }
       deviceId ??= this.createDevice(accountId, wanted, now).id;
       return { accountId, deviceId, token: this.issueToken(deviceId, now) };
-    })();
+    });
   }
 
   // ---- mailed codes ----
@@ -393,13 +383,12 @@ export class AccountStore {
   /** Opens a new code challenge for the address; earlier open ones are closed (a new code replaces them). */
   openChallenge(email: string, hashOf: (challengeId: string) => string, now: number, expiresAt: number): ChallengeRecord {
     const id = randomBytes(16).toString('base64url');
-    this.db.transaction(() => {
+    transaction(this.db, () => {
       prepared(this.db, 'DELETE FROM mail_challenges WHERE created_at < ?').run(now - 2 * 24 * 3600_000);
       prepared(this.db, 'UPDATE mail_challenges SET closed = 1 WHERE email = ? AND closed = 0').run(email);
-      this.db
-        .prepare('INSERT INTO mail_challenges (id, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      prepared(this.db, 'INSERT INTO mail_challenges (id, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(id, email, hashOf(id), now, expiresAt);
-    })();
+    });
     return this.challengeById(id)!;
   }
 
@@ -419,8 +408,7 @@ export class AccountStore {
 
   /** Counts a wrong code; the challenge closes when it reaches the limit. Gives the new count. */
   failChallenge(id: string, limit: number): number {
-    this.db
-      .prepare('UPDATE mail_challenges SET failed_attempts = failed_attempts + 1, closed = CASE WHEN failed_attempts + 1 >= ? THEN 1 ELSE closed END WHERE id = ?')
+    prepared(this.db, 'UPDATE mail_challenges SET failed_attempts = failed_attempts + 1, closed = CASE WHEN failed_attempts + 1 >= ? THEN 1 ELSE closed END WHERE id = ?')
       .run(limit, id);
     return this.challengeById(id)?.failedAttempts ?? limit;
   }

@@ -2,7 +2,7 @@
 // device keys and profiles.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
-import { prepared } from './statements.ts';
+import { prepared, transaction } from './statements.ts';
 
 export const messagingSchema = `
   ALTER TABLE accounts ADD COLUMN name TEXT NOT NULL DEFAULT '';
@@ -143,8 +143,7 @@ export class MessagingStore {
   }
 
   private withMembers(row: ConversationRow): ConversationRecord {
-    const members = this.db
-      .prepare('SELECT account_id AS accountId, state FROM conversation_members WHERE route = ? ORDER BY position')
+    const members = prepared(this.db, 'SELECT account_id AS accountId, state FROM conversation_members WHERE route = ? ORDER BY position')
       .all(row.route) as Array<{ accountId: string; state: MemberState }>;
     return {
       id: row.id,
@@ -160,9 +159,7 @@ export class MessagingStore {
 
   /** Conversations the account takes part in (not declined, not left), oldest first. */
   conversationsOf(accountId: string): ConversationRecord[] {
-    const rows = this.db
-      .prepare(
-        `SELECT c.* FROM conversations c JOIN conversation_members m ON m.route = c.route
+    const rows = prepared(this.db, `SELECT c.* FROM conversations c JOIN conversation_members m ON m.route = c.route
          WHERE m.account_id = ? AND m.state IN ('accepted', 'pending') ORDER BY c.created_at, c.route`,
       )
       .all(accountId) as ConversationRow[];
@@ -178,13 +175,12 @@ export class MessagingStore {
   createConversation(creator: string, members: ReadonlyArray<{ accountId: string; state: MemberState }>, now: number, direct: boolean): ConversationRecord {
     const id = newConversationId();
     const key = direct ? directKey(creator, members.find((m) => m.accountId !== creator)?.accountId ?? creator) : null;
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO conversations (route, id, title, created_by, created_at, last_at, direct_key) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    transaction(this.db, () => {
+      prepared(this.db, 'INSERT INTO conversations (route, id, title, created_by, created_at, last_at, direct_key) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(id, id, '', creator, now, now, key);
       const insert = prepared(this.db, 'INSERT INTO conversation_members (route, account_id, state, position) VALUES (?, ?, ?, ?)');
       members.forEach((member, position) => insert.run(id, member.accountId, member.state, position));
-    })();
+    });
     return this.conversation(id)!;
   }
 
@@ -201,9 +197,7 @@ export class MessagingStore {
 
   /** Accounts that share a conversation with the account in which both still take part (itself included). */
   peersOf(accountId: string): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT DISTINCT other.account_id AS id FROM conversation_members me
+    const rows = prepared(this.db, `SELECT DISTINCT other.account_id AS id FROM conversation_members me
          JOIN conversation_members other ON other.route = me.route
          WHERE me.account_id = ? AND me.state IN ('accepted', 'pending') AND other.state IN ('accepted', 'pending')`,
       )
@@ -215,9 +209,7 @@ export class MessagingStore {
 
   sharesConversation(a: string, b: string): boolean {
     if (a === b) return true;
-    const row = this.db
-      .prepare(
-        `SELECT 1 FROM conversation_members x JOIN conversation_members y ON y.route = x.route
+    const row = prepared(this.db, `SELECT 1 FROM conversation_members x JOIN conversation_members y ON y.route = x.route
          WHERE x.account_id = ? AND y.account_id = ? AND x.state IN ('accepted', 'pending') AND y.state IN ('accepted', 'pending') LIMIT 1`,
       )
       .get(a, b);
@@ -227,9 +219,7 @@ export class MessagingStore {
   /** True when the viewer may see the account's profile in full: some shared conversation has it accepted. */
   acceptedTowards(accountId: string, viewer: string): boolean {
     if (accountId === viewer) return true;
-    const row = this.db
-      .prepare(
-        `SELECT 1 FROM conversation_members x JOIN conversation_members y ON y.route = x.route
+    const row = prepared(this.db, `SELECT 1 FROM conversation_members x JOIN conversation_members y ON y.route = x.route
          WHERE x.account_id = ? AND y.account_id = ? AND x.state = 'accepted' AND y.state IN ('accepted', 'pending') LIMIT 1`,
       )
       .get(accountId, viewer);
@@ -251,26 +241,22 @@ export class MessagingStore {
     fields: Omit<StoredEnvelope, 'sequence' | 'body'> & { expiresAt: number; bumpsActivity: boolean },
     body: (sequence: number) => string,
   ): StoredEnvelope {
-    return this.db.transaction(() => {
+    return transaction(this.db, () => {
       const next = (prepared(this.db, 'SELECT last_sequence FROM conversations WHERE route = ?').pluck().get(fields.route) as number) + 1;
       const text = body(next);
-      this.db
-        .prepare(
-          `INSERT INTO envelopes (route, sequence, envelope_id, sender_account, sender_device, capability, received_at, expires_at, body)
+      prepared(this.db, `INSERT INTO envelopes (route, sequence, envelope_id, sender_account, sender_device, capability, received_at, expires_at, body)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(fields.route, next, fields.envelopeId, fields.senderAccount, fields.senderDevice, fields.capability, fields.receivedAt, fields.expiresAt, text);
-      this.db
-        .prepare(`UPDATE conversations SET last_sequence = ?${fields.bumpsActivity ? ', last_at = ?' : ''} WHERE route = ?`)
+      prepared(this.db, `UPDATE conversations SET last_sequence = ?${fields.bumpsActivity ? ', last_at = ?' : ''} WHERE route = ?`)
         .run(...(fields.bumpsActivity ? [next, fields.receivedAt, fields.route] : [next, fields.route]));
       return { ...fields, sequence: next, body: text };
-    })();
+    });
   }
 
   /** Kept envelopes of a route above a sequence, oldest first. */
   envelopesAfter(route: string, sequence: number, limit: number, receivedSince = 0): StoredEnvelope[] {
-    const rows = this.db
-      .prepare('SELECT * FROM envelopes WHERE route = ? AND sequence > ? AND received_at >= ? ORDER BY sequence LIMIT ?')
+    const rows = prepared(this.db, 'SELECT * FROM envelopes WHERE route = ? AND sequence > ? AND received_at >= ? ORDER BY sequence LIMIT ?')
       .all(route, sequence, receivedSince, limit) as EnvelopeRow[];
     return rows.map(envelopeOf);
   }
@@ -278,9 +264,7 @@ export class MessagingStore {
   /** Drops expired envelopes and, per route, all but the newest `perRoute`. */
   prune(now: number, perRoute: number): number {
     let removed = prepared(this.db, 'DELETE FROM envelopes WHERE expires_at <= ?').run(now).changes;
-    removed += this.db
-      .prepare(
-        `DELETE FROM envelopes WHERE rowid IN (
+    removed += prepared(this.db, `DELETE FROM envelopes WHERE rowid IN (
            SELECT e.rowid FROM envelopes e JOIN conversations c ON c.route = e.route
            WHERE e.sequence <= c.last_sequence - ?)`,
       )
@@ -294,11 +278,16 @@ export class MessagingStore {
     return prepared(this.db, 'SELECT sequence FROM cursors WHERE device_id = ? AND route = ?').pluck().get(deviceId, route) as number | undefined;
   }
 
+  /** Moves cursors forward in one transaction (see `advanceCursor`). */
+  advanceCursors(cursors: Iterable<{ deviceId: string; route: string; sequence: number }>): void {
+    transaction(this.db, () => {
+      for (const cursor of cursors) this.advanceCursor(cursor.deviceId, cursor.route, cursor.sequence);
+    });
+  }
+
   /** Moves a device's cursor forward, never past what the route has. */
   advanceCursor(deviceId: string, route: string, sequence: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO cursors (device_id, route, sequence)
+    prepared(this.db, `INSERT INTO cursors (device_id, route, sequence)
          SELECT ?, route, MIN(?, last_sequence) FROM conversations WHERE route = ?
          ON CONFLICT (device_id, route) DO UPDATE SET sequence = MAX(sequence, excluded.sequence)`,
       )
@@ -309,8 +298,7 @@ export class MessagingStore {
 
   /** Devices of an account that are not revoked, with when they were made. */
   liveDevices(accountId: string): Array<{ id: string; publicKey: string | undefined; createdAt: number }> {
-    const rows = this.db
-      .prepare('SELECT id, public_key, created_at FROM devices WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id')
+    const rows = prepared(this.db, 'SELECT id, public_key, created_at FROM devices WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id')
       .all(accountId) as Array<{ id: string; public_key: string | null; created_at: number }>;
     return rows.map((row) => ({ id: row.id, publicKey: row.public_key ?? undefined, createdAt: row.created_at }));
   }

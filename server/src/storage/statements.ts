@@ -23,3 +23,15 @@ export function prepared(db: Db, sql: string): Database.Statement {
   // A cached statement may carry the pluck mode of an earlier use.
   return statement.reader ? statement.pluck(false) : statement;
 }
+
+const transactionRunners = new WeakMap<Db, (work: () => unknown) => unknown>();
+
+/** Runs `work` in one transaction (a savepoint when nested), through a runner made once per database. */
+export function transaction<T>(db: Db, work: () => T): T {
+  let runner = transactionRunners.get(db);
+  if (runner === undefined) {
+    runner = db.transaction((task: () => unknown) => task());
+    transactionRunners.set(db, runner);
+  }
+  return runner(work) as T;
+}
