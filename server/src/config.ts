@@ -35,6 +35,24 @@ export interface ServerConfig {
   readonly retentionDays: number;
   /** Most envelopes kept per conversation. */
   readonly retentionPerRoute: number;
+  /** Bytes of one media chunk, up and down. */
+  readonly mediaChunkBytes: number;
+  /** Largest upload by purpose, in bytes as uploaded (sealed media is 16 bytes longer than the file). */
+  readonly mediaLimits: MediaLimits;
+  /** How long conversation media is kept; a profile photo stays while a profile shows it. */
+  readonly mediaRetentionDays: number;
+  /** TURN and STUN URLs handed to calls; empty when calls use host candidates only. */
+  readonly turnUrls: readonly string[];
+  /** The secret shared with the TURN server for time-limited credentials. */
+  readonly turnSecret: string | undefined;
+  /** How long TURN credentials stay valid. */
+  readonly turnTtlSeconds: number;
+}
+
+export interface MediaLimits {
+  readonly photo: number;
+  readonly file: number;
+  readonly avatar: number;
 }
 
 export const mailModes = ['real', 'file', 'console', 'off'] as const;
@@ -85,6 +103,11 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   const mailMode = mailModes.find((mode) => mode === mailModeText);
   if (mailMode === undefined) throw new ConfigError(`TUNO_MAIL_MODE must be one of ${mailModes.join(', ')}, not "${mailModeText}"`);
   if (mailMode === 'real' && smtpUrl === undefined) throw new ConfigError('TUNO_MAIL_MODE "real" needs TUNO_SMTP_URL');
+  const maxFrameBytes = integer(env, 'TUNO_MAX_FRAME_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024);
+  // A chunk travels as base64 inside a frame that must fit the frame limit.
+  const chunkCeiling = Math.floor((maxFrameBytes - 256) / 4) * 3;
+  const mediaChunkBytes = integer(env, 'TUNO_MEDIA_CHUNK_BYTES', Math.min(262144, chunkCeiling), 1, chunkCeiling);
+  const turn = readTurn(env);
   const mailFrom = text(env, 'TUNO_MAIL_FROM') ?? `TUNO <no-reply@${new URL(publicOrigin).hostname}>`;
   if (/[\r\n]/.test(mailFrom)) throw new ConfigError('TUNO_MAIL_FROM must be one line');
   return {
@@ -93,7 +116,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     dataDir: path.resolve(cwd, text(env, 'TUNO_DATA_DIR') ?? 'data'),
     publicOrigin,
     appDir: path.resolve(cwd, text(env, 'TUNO_APP_DIR') ?? 'dist/app'),
-    maxFrameBytes: integer(env, 'TUNO_MAX_FRAME_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    maxFrameBytes,
     pingIntervalMs: integer(env, 'TUNO_PING_INTERVAL_MS', 30000, 100, 3_600_000),
     versionBuild: integer(env, 'TUNO_VERSION_BUILD', 1, 0, 2 ** 31 - 1),
     versionName: text(env, 'TUNO_VERSION_NAME') ?? '0.1.0',
@@ -108,11 +131,34 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     tokenIdleDays: integer(env, 'TUNO_TOKEN_IDLE_DAYS', 180, 1, 3650),
     retentionDays: integer(env, 'TUNO_RETENTION_DAYS', 30, 1, 3650),
     retentionPerRoute: integer(env, 'TUNO_RETENTION_PER_ROUTE', 1000, 10, 1_000_000),
+    mediaChunkBytes,
+    mediaLimits: {
+      photo: integer(env, 'TUNO_MEDIA_PHOTO_MAX_BYTES', 16 * 1024 * 1024 + 16, 1, 2 ** 40),
+      file: integer(env, 'TUNO_MEDIA_FILE_MAX_BYTES', 32 * 1024 * 1024 + 16, 1, 2 ** 40),
+      avatar: integer(env, 'TUNO_MEDIA_AVATAR_MAX_BYTES', 4 * 1024 * 1024, 1, 2 ** 40),
+    },
+    mediaRetentionDays: integer(env, 'TUNO_MEDIA_RETENTION_DAYS', 30, 1, 3650),
+    ...turn,
   };
 }
 
+const iceUrlPattern = /^(stuns?|turns?):[^\s,]+$/;
+
+/** TUNO_TURN_URLS (separated by commas or spaces), TUNO_TURN_SECRET and TUNO_TURN_TTL_SECONDS. */
+function readTurn(env: Env): Pick<ServerConfig, 'turnUrls' | 'turnSecret' | 'turnTtlSeconds'> {
+  const turnUrls = (text(env, 'TUNO_TURN_URLS') ?? '').split(/[\s,]+/).filter((url) => url !== '');
+  const bad = turnUrls.find((url) => !iceUrlPattern.test(url));
+  if (bad !== undefined) throw new ConfigError(`TUNO_TURN_URLS: "${bad}" is not a stun:, stuns:, turn: or turns: URL`);
+  const turnSecret = text(env, 'TUNO_TURN_SECRET');
+  if (turnSecret !== undefined && turnUrls.length === 0) throw new ConfigError('TUNO_TURN_SECRET needs TUNO_TURN_URLS');
+  if (turnSecret === undefined && turnUrls.some((url) => url.startsWith('turn'))) {
+    throw new ConfigError('turn: URLs in TUNO_TURN_URLS need TUNO_TURN_SECRET');
+  }
+  return { turnUrls, turnSecret, turnTtlSeconds: integer(env, 'TUNO_TURN_TTL_SECONDS', 43200, 60, 7 * 86400) };
+}
+
 /** Keys whose values are never printed. */
-const secretKeys = new Set<string>(['smtpUrl']);
+const secretKeys = new Set<string>(['smtpUrl', 'turnSecret']);
 
 /** The configuration as lines for the start-up banner, with secrets masked. */
 export function describeConfig(config: ServerConfig): string[] {

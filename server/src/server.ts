@@ -7,15 +7,23 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServerConfig } from './config.ts';
 import { Connection } from './connection.ts';
 import { parseFrame, type HandlerTable } from './frames.ts';
+import { Account } from './handlers/account.ts';
 import { Conversations } from './handlers/conversations.ts';
 import { greetingHandlers } from './handlers/greeting.ts';
+import { Media } from './handlers/media.ts';
+import { Membership } from './handlers/membership.ts';
+import { Presence } from './handlers/presence.ts';
 import { Relay } from './handlers/relay.ts';
+import { Settings } from './handlers/settings.ts';
 import { Hub } from './hub.ts';
 import { SignIn } from './handlers/sign-in.ts';
+import { recordHandshake } from './handshake.ts';
 import { createMailer } from './mail.ts';
 import { siteHandler } from './site.ts';
+import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
 import { openDatabase, type Db } from './storage/database.ts';
+import { MediaStore } from './storage/media.ts';
 import { MessagingStore } from './storage/messaging.ts';
 
 export interface TunoServer {
@@ -29,6 +37,7 @@ export interface TunoServer {
   /** Signed-in connections by device and account. */
   readonly hub: Hub;
   readonly messaging: MessagingStore;
+  readonly relay: Relay;
   listen(): Promise<number>;
   close(): Promise<void>;
   readonly port: number;
@@ -42,7 +51,19 @@ const pruneEveryMs = 60_000;
 
 export function createTunoServer(config: ServerConfig, onError: (error: unknown) => void = () => {}): TunoServer {
   const db = openDatabase(config.dataDir);
-  const site = siteHandler(config);
+  const clock = { now: () => Date.now() };
+  const now = () => clock.now();
+  const hub = new Hub();
+  const messaging = new MessagingStore(db);
+  const accountData = new AccountDataStore(db);
+  const settings = new Settings(hub, accountData, now);
+  const blocks = (recipient: string, sender: string) => settings.blocks(recipient, sender);
+  const relay = new Relay(hub, messaging, { retentionMs: config.retentionDays * 86_400_000, perRoute: config.retentionPerRoute, batch: 25, blocks });
+  const conversations = new Conversations(hub, messaging, relay, Date.now, blocks);
+  const presence = new Presence(hub, messaging, blocks, now);
+  const media = new Media(new MediaStore(db), messaging, config, now);
+  const membership = new Membership(hub, messaging, accountData, conversations, now);
+  const site = siteHandler(config, membership);
   const httpServer =
     config.tls === undefined
       ? http.createServer(site)
@@ -50,25 +71,36 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
   const wss = new WebSocketServer({ noServer: true, maxPayload: config.maxFrameBytes });
   const connections = new Set<Connection>();
   const accounts = new AccountStore(db);
-  const clock = { now: () => Date.now() };
+  const account = new Account({ config, hub, accounts, data: accountData, messaging, conversations, settings, presence, media, now });
   const mailer = createMailer(config, () => clock.now());
   const signIn = new SignIn({ config, accounts, mailer, clock });
-  const hub = new Hub();
-  const messaging = new MessagingStore(db);
-  const relay = new Relay(hub, messaging, { retentionMs: config.retentionDays * 86_400_000, perRoute: config.retentionPerRoute, batch: 25 });
-  const conversations = new Conversations(hub, messaging, relay);
+  let stopping = false;
   const greeting = greetingHandlers(config, signIn, {
     signedIn(connection) {
       hub.attach(connection);
+      membership.redeem(connection);
+      presence.connected(connection);
       setTimeout(() => {
         if (connection.open && connection.identity !== undefined) relay.startBacklog(connection);
       }, backlogFallbackMs).unref();
     },
     signedOut(connection) {
+      const accountId = connection.identity?.accountId;
       hub.detach(connection);
+      if (accountId !== undefined) presence.disconnected(accountId);
     },
   });
-  const handlers: HandlerTable = { ...greeting, ...signIn.handlers(), ...relay.handlers(), ...conversations.handlers() };
+  const handlers: HandlerTable = {
+    ...greeting,
+    ...signIn.handlers(),
+    ...relay.handlers(),
+    ...conversations.handlers(),
+    ...membership.handlers(),
+    ...settings.handlers(),
+    ...presence.handlers(),
+    ...media.handlers(),
+    ...account.handlers(),
+  };
   let boundPort = 0;
 
   httpServer.on('upgrade', (req, socket, head) => {
@@ -78,12 +110,13 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       return;
     }
     socket.on('error', () => socket.destroy());
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
   });
   httpServer.on('clientError', (_error, socket) => socket.destroy());
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, req: http.IncomingMessage): void {
     const connection = new Connection(ws);
+    recordHandshake(connection, ws, req);
     connections.add(connection);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       connection.lastFrameAt = Date.now();
@@ -93,7 +126,11 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       connections.delete(connection);
+      const accountId = connection.identity?.accountId;
       hub.detach(connection);
+      if (stopping) return;
+      media.connectionClosed(connection);
+      if (accountId !== undefined) presence.disconnected(accountId);
     });
   }
 
@@ -118,7 +155,15 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     }
   }, Math.max(50, Math.floor(config.pingIntervalMs / 4)));
   idleSweep.unref();
-  const pruning = setInterval(() => relay.prune(), pruneEveryMs);
+  const pruning = setInterval(() => {
+    try {
+      relay.prune();
+      membership.prune();
+    } catch (error) {
+      onError(error);
+    }
+    media.prune().catch(onError);
+  }, pruneEveryMs);
   pruning.unref();
 
   return {
@@ -129,6 +174,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     connections,
     hub,
     messaging,
+    relay,
     get port() {
       return boundPort;
     },
@@ -143,6 +189,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       });
     },
     async close() {
+      stopping = true;
       clearInterval(idleSweep);
       clearInterval(pruning);
       const closing = [...connections];
@@ -152,8 +199,10 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
+      relay.flushCursors();
       // Requests already being answered finish before the database goes.
       await Promise.all(closing.map((connection) => connection.settled()));
+      await media.stop();
       mailer?.close();
       db.close();
     },

@@ -39,6 +39,17 @@ const pagePolicy = "default-src 'none'; style-src 'unsafe-inline'; frame-ancesto
 
 export const invitePathPattern = /^\/i\/([A-Za-z0-9_-]{4,64})\/?$/;
 
+/** The cookie a visit of an invitation link leaves for the app's WebSocket handshake. */
+export const invitationCookie = 'tuno_invite';
+
+/** What the site asks about invitations. */
+export interface InvitationSite {
+  /** The cookie value for a visit of a valid code, and how long it may live; undefined for an unknown or expired code. */
+  ticketFor(code: string): { readonly value: string; readonly maxAgeSeconds: number } | undefined;
+  /** Whether the invitation cookie of a request is used up or no longer valid, so that it should go. */
+  isSpent(cookieHeader: string | undefined): boolean;
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -77,6 +88,21 @@ function invitePage(code: string): string {
 <p>Код приглашения: <code>${escapeHtml(code)}</code></p>
 <p><a href="/">Открыть TUNO</a></p>`,
   );
+}
+
+function spentInvitePage(code: string): string {
+  return page(
+    'Приглашение в TUNO',
+    `<h1>Приглашение больше не действует</h1>
+<p>Код приглашения <code>${escapeHtml(code)}</code> устарел или не найден. Попросите новую ссылку —
+или откройте TUNO и найдите знакомого по @логину.</p>
+<p><a href="/">Открыть TUNO</a></p>`,
+  );
+}
+
+function cookieAttributes(config: ServerConfig, maxAgeSeconds: number): string {
+  const secure = config.tls !== undefined || config.publicOrigin.startsWith('https:');
+  return `Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}) {
@@ -133,7 +159,11 @@ function serveFile(res: ServerResponse, file: string, headers: Record<string, st
   return true;
 }
 
-export function siteHandler(config: ServerConfig) {
+/**
+ * The site. With `invitations`, a visit of "/i/<code>" with a valid code sets the invitation cookie and
+ * sends the browser on to the app at "/"; any later visit carrying a spent cookie clears it.
+ */
+export function siteHandler(config: ServerConfig, invitations?: InvitationSite) {
   const appRoot = path.resolve(config.appDir);
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -153,11 +183,26 @@ export function siteHandler(config: ServerConfig) {
     }
     const invite = invitePathPattern.exec(pathname);
     if (invite !== null) {
-      send(res, 200, 'text/html; charset=utf-8', invitePage(invite[1]!), {
-        'Content-Security-Policy': pagePolicy,
-        'Cache-Control': 'no-store',
+      const code = invite[1]!;
+      const headers = { 'Content-Security-Policy': pagePolicy, 'Cache-Control': 'no-store' };
+      if (invitations === undefined) {
+        send(res, 200, 'text/html; charset=utf-8', invitePage(code), headers);
+        return;
+      }
+      const ticket = invitations.ticketFor(code);
+      if (ticket === undefined) {
+        send(res, 200, 'text/html; charset=utf-8', spentInvitePage(code), headers);
+        return;
+      }
+      send(res, 302, 'text/html; charset=utf-8', invitePage(code), {
+        ...headers,
+        Location: '/',
+        'Set-Cookie': `${invitationCookie}=${ticket.value}; ${cookieAttributes(config, ticket.maxAgeSeconds)}`,
       });
       return;
+    }
+    if (invitations?.isSpent(req.headers.cookie) === true) {
+      res.setHeader('Set-Cookie', `${invitationCookie}=; ${cookieAttributes(config, 0)}`);
     }
     if (pathname === '/tuno.apk') {
       const served =

@@ -21,7 +21,7 @@ export const helloSchema = z.object({
 const pingSchema = z.object({ type: z.literal('ping'), at: z.number().optional() });
 
 /** Capabilities this server implements; the list grows with its handlers. */
-export const serverCapabilities: readonly string[] = ['identity.recovery', 'identity.device', 'identity.profile', 'chat.receipt'];
+export const serverCapabilities: readonly string[] = ['identity.recovery', 'identity.device', 'identity.profile', 'chat.receipt', 'chat.typing', 'call.offer'];
 
 export function linkHints(config: ServerConfig) {
   return {

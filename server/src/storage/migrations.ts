@@ -1,4 +1,6 @@
 // Numbered schema migrations, applied in order, each once.
+import { accountDataSchema } from './account-data.ts';
+import { mediaSchema } from './media.ts';
 import { messagingSchema } from './messaging.ts';
 
 export interface Migration {
@@ -70,5 +72,10 @@ export const migrations: readonly Migration[] = [
     version: 3,
     name: 'conversations, envelopes, cursors and profiles',
     sql: messagingSchema,
+  },
+  {
+    version: 4,
+    name: 'media, settings, push tokens and invitations',
+    sql: mediaSchema + accountDataSchema,
   },
 ];

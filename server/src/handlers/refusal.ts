@@ -1,0 +1,28 @@
+// "error" frames for refused session requests. The app shows "message" as written, so it is Russian; the
+// refused request's type rides along in "request".
+import type { Frame } from '../connection.ts';
+
+const messages = {
+  RATE_LIMITED: 'Слишком часто. Подождите немного.',
+  TOO_MANY_ATTEMPTS: 'Слишком много попыток. Подождите немного и попробуйте снова.',
+  CREDENTIALS_INVALID: 'Пароль не подходит.',
+  CONTENT_REFUSED: 'Сервер не принял это. Проверьте и попробуйте ещё раз.',
+  LOGIN_INVALID: 'Логин: от 8 знаков, латиница и цифры, начинается с буквы.',
+  LOGIN_TAKEN: 'Такой логин уже занят — придумайте другой.',
+  SETTING_REJECTED: 'Сервер не принял настройку. Попробуйте ещё раз.',
+  MEDIA_NOT_FOUND: 'Файла нет на сервере.',
+  MEDIA_TOO_LARGE: 'Файл слишком большой.',
+  MEDIA_REFUSED: 'Сервер не принял файл.',
+  MEDIA_OUT_OF_ORDER: 'Файл пришёл не по порядку. Отправьте его ещё раз.',
+  MEDIA_SIZE_MISMATCH: 'Размер файла не сошёлся. Отправьте его ещё раз.',
+  MEDIA_INCOMPLETE: 'Файл дошёл не целиком. Отправьте его ещё раз.',
+  STORAGE_UNAVAILABLE: 'Сервер не смог сохранить файл. Попробуйте позже.',
+  UNKNOWN: 'Не получилось. Попробуйте ещё раз.',
+} as const;
+
+export type RefusalCode = keyof typeof messages;
+
+export function refusal(request: string, code: RefusalCode, extra: { message?: string } & Frame = {}): Frame {
+  const { message, ...rest } = extra;
+  return { type: 'error', code, message: message ?? messages[code], request, ...rest };
+}
