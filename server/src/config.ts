@@ -1,5 +1,7 @@
 // Server configuration from TUNO_* environment variables.
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface ServerConfig {
   readonly port: number;
@@ -12,6 +14,12 @@ export interface ServerConfig {
   /** Largest WebSocket message accepted; bigger ones close that connection. */
   readonly maxFrameBytes: number;
   readonly pingIntervalMs: number;
+  /** VAPID keys for Web Push; when unset, a pair is made at first start and kept in the data folder. */
+  readonly vapidKeys: { readonly publicKey: string; readonly privateKey: string } | undefined;
+  /** The contact in the VAPID claims. */
+  readonly vapidSubject: string;
+  /** Push subscriptions may point at plain-http loopback endpoints (for tests only). */
+  readonly pushLoopbackHttp: boolean;
   readonly versionBuild: number;
   readonly versionName: string;
   readonly versionNotes: string;
@@ -76,6 +84,24 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return value;
 }
 
+function vapidKeys(env: Env): { publicKey: string; privateKey: string } | undefined {
+  const publicKey = text(env, 'TUNO_VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'TUNO_VAPID_PRIVATE_KEY');
+  if ((publicKey === undefined) !== (privateKey === undefined)) throw new ConfigError('TUNO_VAPID_PUBLIC_KEY and TUNO_VAPID_PRIVATE_KEY are set together');
+  return publicKey === undefined || privateKey === undefined ? undefined : { publicKey, privateKey };
+}
+
+/** The version of the build this server ships with. */
+function packageVersion(): string {
+  try {
+    const file = fileURLToPath(new URL('../../package.json', import.meta.url));
+    const version = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.1.0';
+  } catch {
+    return '0.1.0';
+  }
+}
+
 export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const port = integer(env, 'TUNO_PORT', 8080, 0, 65535);
   const host = text(env, 'TUNO_HOST') ?? '127.0.0.1';
@@ -118,8 +144,11 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     appDir: path.resolve(cwd, text(env, 'TUNO_APP_DIR') ?? 'dist/app'),
     maxFrameBytes,
     pingIntervalMs: integer(env, 'TUNO_PING_INTERVAL_MS', 30000, 100, 3_600_000),
-    versionBuild: integer(env, 'TUNO_VERSION_BUILD', 1, 0, 2 ** 31 - 1),
-    versionName: text(env, 'TUNO_VERSION_NAME') ?? '0.1.0',
+    vapidKeys: vapidKeys(env),
+    vapidSubject: text(env, 'TUNO_VAPID_SUBJECT') ?? `mailto:no-reply@${new URL(publicOrigin).hostname}`,
+    pushLoopbackHttp: text(env, 'TUNO_PUSH_LOOPBACK_HTTP') === '1',
+    versionBuild: integer(env, 'TUNO_VERSION_BUILD', integer(env, 'TUNO_APP_BUILD', 1, 0, 2 ** 31 - 1), 0, 2 ** 31 - 1),
+    versionName: text(env, 'TUNO_VERSION_NAME') ?? packageVersion(),
     versionNotes: text(env, 'TUNO_VERSION_NOTES') ?? '',
     apkPath: apk === undefined ? undefined : path.resolve(cwd, apk),
     tls: cert === undefined || key === undefined ? undefined : { certPath: path.resolve(cwd, cert), keyPath: path.resolve(cwd, key) },
@@ -158,7 +187,7 @@ function readTurn(env: Env): Pick<ServerConfig, 'turnUrls' | 'turnSecret' | 'tur
 }
 
 /** Keys whose values are never printed. */
-const secretKeys = new Set<string>(['smtpUrl', 'turnSecret']);
+const secretKeys = new Set<string>(['smtpUrl', 'turnSecret', 'vapidKeys']);
 
 /** The configuration as lines for the start-up banner, with secrets masked. */
 export function describeConfig(config: ServerConfig): string[] {

@@ -25,6 +25,8 @@ import { AccountStore } from './storage/accounts.ts';
 import { openDatabase, type Db } from './storage/database.ts';
 import { MediaStore } from './storage/media.ts';
 import { MessagingStore } from './storage/messaging.ts';
+import { CallPush } from './handlers/call-push.ts';
+import { loadVapidKeys, PushSender } from './push.ts';
 
 export interface TunoServer {
   readonly config: ServerConfig;
@@ -58,12 +60,28 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
   const accountData = new AccountDataStore(db);
   const settings = new Settings(hub, accountData, now);
   const blocks = (recipient: string, sender: string) => settings.blocks(recipient, sender);
-  const relay = new Relay(hub, messaging, { retentionMs: config.retentionDays * 86_400_000, perRoute: config.retentionPerRoute, batch: 25, blocks });
+  const vapid = loadVapidKeys(config.dataDir, config.vapidKeys);
+  const callPush = new CallPush({
+    sender: new PushSender({ keys: vapid, subject: config.vapidSubject, allowLoopbackHttp: config.pushLoopbackHttp }),
+    hub,
+    messaging,
+    data: accountData,
+    muted: (accountId, route) => settings.mutedRoutes(accountId).includes(route),
+    blocks,
+    now,
+  });
+  const relay = new Relay(hub, messaging, {
+    retentionMs: config.retentionDays * 86_400_000,
+    perRoute: config.retentionPerRoute,
+    batch: 25,
+    blocks,
+    accepted: (envelope) => callPush.accepted(envelope),
+  });
   const conversations = new Conversations(hub, messaging, relay, Date.now, blocks);
   const presence = new Presence(hub, messaging, blocks, now);
   const media = new Media(new MediaStore(db), messaging, config, now);
   const membership = new Membership(hub, messaging, accountData, conversations, now);
-  const site = siteHandler(config, membership);
+  const site = siteHandler(config, membership, vapid.publicKey);
   const httpServer =
     config.tls === undefined
       ? http.createServer(site)
@@ -200,6 +218,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
         httpServer.closeAllConnections();
       });
       relay.flushCursors();
+      await callPush.settled();
       // Requests already being answered finish before the database goes.
       await Promise.all(closing.map((connection) => connection.settled()));
       await media.stop();

@@ -163,7 +163,9 @@ function serveFile(res: ServerResponse, file: string, headers: Record<string, st
  * The site. With `invitations`, a visit of "/i/<code>" with a valid code sets the invitation cookie and
  * sends the browser on to the app at "/"; any later visit carrying a spent cookie clears it.
  */
-export function siteHandler(config: ServerConfig, invitations?: InvitationSite) {
+export const vapidKeyPath = '/push/vapid-public-key';
+
+export function siteHandler(config: ServerConfig, invitations?: InvitationSite, vapidPublicKey?: string) {
   const appRoot = path.resolve(config.appDir);
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -175,6 +177,10 @@ export function siteHandler(config: ServerConfig, invitations?: InvitationSite) 
     if (pathname === '/version.json') {
       const body = JSON.stringify({ build: config.versionBuild, name: config.versionName, notes: config.versionNotes });
       send(res, 200, 'application/json; charset=utf-8', body, { 'Cache-Control': 'no-store' });
+      return;
+    }
+    if (pathname === vapidKeyPath && vapidPublicKey !== undefined) {
+      send(res, 200, 'text/plain; charset=utf-8', vapidPublicKey, { 'Cache-Control': 'no-cache' });
       return;
     }
     if (pathname === '/privacy') {
