@@ -95,6 +95,20 @@ describe('conversations', () => {
     expect(conversationCount()).toBe(1);
   });
 
+  it('asks someone who left or declined again when the conversation is started anew', async () => {
+    const [a, b] = await accounts('alice001', 'bobbob01');
+    const [ra, rb] = await onlineAll(a!, b!);
+    const made = (await ask(ra!, { type: 'conv.create', members: [b!.accountId], title: '' }, 'conversation')).conversation as Frame;
+    await roundTrip(rb!);
+    rb!.send({ type: 'conv.decline', route: made.route });
+    await roundTrip(rb!);
+    const again = (await ask(ra!, { type: 'conv.create', members: [b!.accountId], title: '' }, 'conversation')).conversation as Frame;
+    expect(again).toMatchObject({ route: made.route, members: [a!.accountId, b!.accountId], pending: [b!.accountId] });
+    await roundTrip(rb!);
+    expect(conversationsAt(rb!).at(-1)).toMatchObject({ route: made.route, pending: [b!.accountId] });
+    expect(conversationCount()).toBe(1);
+  });
+
   it('lets only a pending member accept, and then tells every member', async () => {
     const [a, b, c] = await accounts('alice001', 'bobbob01', 'charlie1');
     const [ra, rb, rc] = await onlineAll(a!, b!, c!);

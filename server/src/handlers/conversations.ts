@@ -101,10 +101,11 @@ export class Conversations {
       conversation = this.store.createConversation(me, members, this.now(), true);
     } else {
       const mine = this.store.memberState(conversation.route, me);
-      if (mine !== 'accepted') {
-        this.store.setMemberState(conversation.route, me, 'accepted');
-        conversation = this.store.conversation(conversation.route)!;
-      }
+      const theirs = this.store.memberState(conversation.route, target);
+      if (mine !== 'accepted') this.store.setMemberState(conversation.route, me, 'accepted');
+      // Someone who left or declined is asked again, as in a new conversation.
+      if (target !== me && (theirs === 'left' || theirs === 'declined')) this.store.setMemberState(conversation.route, target, 'pending');
+      conversation = this.store.conversation(conversation.route)!;
     }
     this.announce(conversation);
   }
