@@ -253,6 +253,22 @@ describe('receiving', () => {
     expect(bob.store.storedHistory('r1').map((m) => m.text)).toEqual(['первое, исправленное', 'моё', 'с планшета']);
   });
 
+  it('opens a locked message whose sender keys arrived while it was being stored', async () => {
+    const alice = newDevice('alice');
+    const bob = newDevice('bob');
+    const session = new TestSession();
+    await session.controller.restoreSession('bob', bob.keyPair, bob.deviceId);
+    session.deliver({ type: 'conversations', conversations: [conversationMap('r1', ['alice', 'bob'])] });
+    await settle();
+    const id = 'e-race';
+    const sealed = await sealMessage({ text: 'успело', from: 'alice' }, { deviceId: alice.deviceId, keyPair: alice.keyPair }, new Map([[bob.deviceId, bob.keyPair.publicKey]]), id);
+    // The keys reply comes in while the envelope handler is still on its way to storing the message.
+    session.deliver(deliveredEnvelope({ from: 'alice', envelopeId: id, payload: { e2ee: sealedMessageToJson(sealed), from: 'alice' } }));
+    session.deliver({ type: 'keys', keys: [{ accountId: 'alice', deviceId: alice.deviceId, publicKey: alice.keyPair.publicKey }] });
+    await settle();
+    expect(session.controller.messagesOf('r1').map((m) => [m.id, m.text, m.locked])).toEqual([[id, 'успело', false]]);
+  });
+
   it('takes the sender the server stamped over any "from" inside the sealed payload, also for locked messages', async () => {
     const relay = new MemoryRelay();
     relay.addConversation('g', ['alice', 'bob', 'carol']);

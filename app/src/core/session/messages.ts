@@ -354,6 +354,8 @@ export async function receiveEnvelope(c: SessionController, frame: JsonMap): Pro
   const kept = insertMessage(c, route, message);
   await saveHistory(c, route, kept);
   c.notifyChanged();
+  // The keys may have arrived while this message was stored: then no later reply would open it.
+  if (locked && senderDeviceKnown(c, sender, e2ee as JsonMap)) await retryLockedMessages(c);
   if (!mine && !locked && route === c.openRoute) {
     // A receipt is attempted once; one that cannot be sealed must not fail the frame handler.
     await sendReadReceipt(c, route, message.id).catch(() => {});
@@ -388,6 +390,11 @@ function messageFromContent(
     contact: read('contact', contactFromJson),
     replyTo: read('replyTo', replyFromJson),
   });
+}
+
+function senderDeviceKnown(c: SessionController, sender: string, sealed: JsonMap): boolean {
+  const device = typeof sealed['from'] === 'string' ? sealed['from'] : '';
+  return c.deviceKeys.has(device) && (sender === '' || (c.accountDevices.get(sender) ?? []).some((d) => d.deviceId === device));
 }
 
 export async function openIncoming(c: SessionController, sealed: JsonMap, messageId: string, sender: string): Promise<JsonMap | undefined> {
