@@ -2,26 +2,13 @@
 import { createECDH } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accountPolicy } from './handlers/account.ts';
 import { settingsPolicy } from './handlers/settings.ts';
-import { answer, ask, conversationOf, framesOf, online, settle, type Frame } from './request-testing.ts';
-import { greet, RawClient, signInAgain, signUp, startTestServer, testPassword, type RunningServer, type TestDevice } from './testing.ts';
+import { answer, ask, conversationOf, framesOf, settle, useTestServer, type Frame } from './request-testing.ts';
+import { greet, RawClient, signInAgain, testPassword, type TestDevice } from './testing.ts';
 
-let running: RunningServer;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  running = await startTestServer({ TUNO_SCRYPT_COST: '10' });
-});
-
-afterEach(async () => {
-  for (const raw of clients.splice(0)) raw.close();
-  await running.stop();
-});
-
-const accounts = (...logins: string[]) => Promise.all(logins.map((login) => signUp(running.wsUrl, login)));
-const connect = (...devices: TestDevice[]) => Promise.all(devices.map((device) => online(running, device, clients)));
+const { running, clients, accounts, connect } = useTestServer();
 const count = (sql: string, ...values: unknown[]) => running.server.db.prepare(sql).pluck().get(...values) as number;
 
 /** An account made the way a mailed code makes one: an issued login, not settled, no password. */

@@ -2,14 +2,12 @@ import { createECDH, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { advanceClock, conversationOf, online, settle } from './request-testing.ts';
-import { signUp, startTestServer, type RawClient, type RunningServer } from './testing.ts';
+import { advanceClock, conversationOf, online, settle, useTestServer } from './request-testing.ts';
+import { signUp } from './testing.ts';
 
-let running: RunningServer;
 let pushService: http.Server;
 let pushBase = '';
 const pushes: Array<{ path: string; authorization: string }> = [];
-const clients: RawClient[] = [];
 
 beforeAll(async () => {
   pushService = http.createServer((req, res) => {
@@ -21,14 +19,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
   pushBase = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  running = await startTestServer({ TUNO_SCRYPT_COST: '10', TUNO_PUSH_LOOPBACK_HTTP: '1' });
 });
 
-afterAll(async () => {
-  for (const raw of clients) raw.close();
-  await running.stop();
-  await new Promise<void>((resolve) => pushService.close(() => resolve()));
-});
+afterAll(() => new Promise<void>((resolve) => pushService.close(() => resolve())));
+
+// Started after the push service and stopped before it (after hooks run last first).
+const { running, clients } = useTestServer({ TUNO_PUSH_LOOPBACK_HTTP: '1' }, { per: 'file' });
 
 function subscription(path: string): string {
   const ecdh = createECDH('prime256v1');

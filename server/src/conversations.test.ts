@@ -1,46 +1,15 @@
 // Conversations, device keys, profiles and finding people, against raw WebSocket clients.
 import { createECDH } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { peoplePolicy } from './handlers/conversations.ts';
+import { ask, framesOf, useTestServer, type Frame } from './request-testing.ts';
 import type { MemberState } from './storage/messaging.ts';
-import { greet, RawClient, roundTrip, signInAgain, signUp, startTestServer, type RunningServer, type TestDevice } from './testing.ts';
+import { roundTrip, signInAgain, type RawClient, type TestDevice } from './testing.ts';
 
-type Frame = Record<string, unknown>;
+const { running, accounts, connect: onlineAll } = useTestServer();
+const online = async (device: TestDevice): Promise<RawClient> => (await onlineAll(device))[0]!;
 
-let running: RunningServer;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  running = await startTestServer({ TUNO_SCRYPT_COST: '10' });
-});
-
-afterEach(async () => {
-  for (const raw of clients.splice(0)) raw.close();
-  await running.stop();
-});
-
-const accounts = (...logins: string[]) => Promise.all(logins.map((login) => signUp(running.wsUrl, login)));
-
-async function online(device: TestDevice): Promise<RawClient> {
-  const raw = await greet(running.wsUrl, device);
-  clients.push(raw);
-  raw.send({ type: 'conv.list' });
-  await raw.next('conversations');
-  return raw;
-}
-
-const onlineAll = (...devices: TestDevice[]) => Promise.all(devices.map(online));
-
-/** Frames of the type that arrived from index `from` on. */
-const framesOf = (raw: RawClient, type: string, from = 0) => raw.frames.slice(from).filter((frame) => frame.type === type);
 const conversationsAt = (raw: RawClient, from = 0) => framesOf(raw, 'conversation', from).map((frame) => frame.conversation as Frame);
-
-/** Sends a request and gives the next frame of the type. */
-async function ask(raw: RawClient, frame: Frame, type: string): Promise<Frame> {
-  const from = raw.frames.length;
-  raw.send(frame);
-  return raw.next(type, 5000, from);
-}
 
 function conversation(...members: Array<[TestDevice, MemberState]>): string {
   const list = members.map(([device, state]) => ({ accountId: device.accountId, state }));

@@ -1,25 +1,12 @@
 // Media transfer against raw clients: strict chunk order, sizes, who may read what, and where bytes go.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answer, ask, conversationOf, framesOf, online, settle, type Frame } from './request-testing.ts';
-import { RawClient, signUp, startTestServer, type RunningServer, type TestDevice } from './testing.ts';
-
-let running: RunningServer;
-const clients: RawClient[] = [];
+import { describe, expect, it } from 'vitest';
+import { answer, ask, conversationOf, framesOf, settle, useTestServer, type Frame } from './request-testing.ts';
+import type { RawClient } from './testing.ts';
 
 /** Chunks of 4 bytes, so that small items take several chunks. */
-beforeEach(async () => {
-  running = await startTestServer({ TUNO_SCRYPT_COST: '10', TUNO_MEDIA_CHUNK_BYTES: '4', TUNO_MEDIA_PHOTO_MAX_BYTES: '40', TUNO_MEDIA_FILE_MAX_BYTES: '60', TUNO_MEDIA_AVATAR_MAX_BYTES: '30' });
-});
-
-afterEach(async () => {
-  for (const raw of clients.splice(0)) raw.close();
-  await running.stop();
-});
-
-const accounts = (...logins: string[]) => Promise.all(logins.map((login) => signUp(running.wsUrl, login)));
-const connect = (...devices: TestDevice[]) => Promise.all(devices.map((device) => online(running, device, clients)));
+const { running, accounts, connect } = useTestServer({ TUNO_MEDIA_CHUNK_BYTES: '4', TUNO_MEDIA_PHOTO_MAX_BYTES: '40', TUNO_MEDIA_FILE_MAX_BYTES: '60', TUNO_MEDIA_AVATAR_MAX_BYTES: '30' });
 
 const bytesOf = (length: number, seed = 1) => Buffer.from(Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff));
 

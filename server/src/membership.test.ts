@@ -1,23 +1,10 @@
 // Declining, leaving and invitations, against raw clients and the site.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { invitePolicy } from './handlers/membership.ts';
-import { advanceClock, answer, ask, conversationOf, framesOf, online, openWithCookie, settle, type Frame } from './request-testing.ts';
-import { hello, RawClient, signInAgain, signUp, startTestServer, type RunningServer, type TestDevice } from './testing.ts';
+import { advanceClock, answer, ask, conversationOf, framesOf, openWithCookie, settle, useTestServer, type Frame } from './request-testing.ts';
+import { hello, RawClient, signInAgain, type TestDevice } from './testing.ts';
 
-let running: RunningServer;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  running = await startTestServer({ TUNO_SCRYPT_COST: '10' });
-});
-
-afterEach(async () => {
-  for (const raw of clients.splice(0)) raw.close();
-  await running.stop();
-});
-
-const accounts = (...logins: string[]) => Promise.all(logins.map((login) => signUp(running.wsUrl, login)));
-const connect = (...devices: TestDevice[]) => Promise.all(devices.map((device) => online(running, device, clients)));
+const { running, clients, accounts, connect } = useTestServer();
 const routesIn = (frame: Frame) => (frame.conversations as Frame[]).map((conversation) => conversation.route);
 
 describe('declining and leaving', () => {

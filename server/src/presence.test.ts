@@ -1,23 +1,10 @@
 // Typing and presence against raw clients.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { presencePolicy } from './handlers/presence.ts';
-import { advanceClock, ask, conversationOf, framesOf, online, settle, type Frame } from './request-testing.ts';
-import { RawClient, signInAgain, signUp, startTestServer, type RunningServer, type TestDevice } from './testing.ts';
+import { advanceClock, ask, conversationOf, framesOf, settle, useTestServer, type Frame } from './request-testing.ts';
+import { signInAgain, type RawClient } from './testing.ts';
 
-let running: RunningServer;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  running = await startTestServer({ TUNO_SCRYPT_COST: '10' });
-});
-
-afterEach(async () => {
-  for (const raw of clients.splice(0)) raw.close();
-  await running.stop();
-});
-
-const accounts = (...logins: string[]) => Promise.all(logins.map((login) => signUp(running.wsUrl, login)));
-const connect = (...devices: TestDevice[]) => Promise.all(devices.map((device) => online(running, device, clients)));
+const { running, accounts, connect } = useTestServer();
 const block = (raw: RawClient, ...accountIds: string[]) => ask(raw, { type: 'settings.set', values: { 'privacy.blocked': accountIds } }, 'settings');
 
 const typings = (raw: RawClient, from = 0) => framesOf(raw, 'typing.state', from);

@@ -4,14 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection.ts';
 import { payloadLimitBytes, Relay } from './handlers/relay.ts';
 import { Hub } from './hub.ts';
+import { useTestServer } from './request-testing.ts';
 import { AccountStore } from './storage/accounts.ts';
 import { openDatabase } from './storage/database.ts';
 import { MessagingStore, type MemberState } from './storage/messaging.ts';
-import { greet, RawClient, roundTrip, signInAgain, signUp, startTestServer, type RunningServer, type TestDevice } from './testing.ts';
+import { greet, RawClient, roundTrip, signInAgain, type TestDevice } from './testing.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -40,19 +41,7 @@ function answerCursors(raw: RawClient): void {
 }
 
 describe('the relay through the server', () => {
-  let running: RunningServer;
-  const clients: RawClient[] = [];
-
-  beforeEach(async () => {
-    running = await startTestServer({ TUNO_SCRYPT_COST: '10' });
-  });
-
-  afterEach(async () => {
-    for (const raw of clients.splice(0)) raw.close();
-    await running.stop();
-  });
-
-  const accounts = (...logins: string[]) => Promise.all(logins.map((login) => signUp(running.wsUrl, login)));
+  const { running, clients, accounts } = useTestServer();
 
   /** A connection of the device; with `list` it has asked for its conversations, which starts its backlog. */
   async function online(device: TestDevice, { list = true, cursors = false } = {}): Promise<RawClient> {

@@ -1,9 +1,10 @@
-// Helpers for tests of session requests against the real server: asking, reading what arrived, making
-// conversations straight in the store, moving the server's clock, and connections whose handshake
-// carries a cookie.
+// Helpers for tests of session requests against the real server: a server for each test, asking, reading
+// what arrived, making conversations straight in the store, moving the server's clock, and connections
+// whose handshake carries a cookie.
 import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { MemberState } from './storage/messaging.ts';
-import { greet, RawClient, roundTrip, type RunningServer, type TestDevice } from './testing.ts';
+import { greet, RawClient, roundTrip, signUp, startTestServer, type RunningServer, type TestDevice } from './testing.ts';
 
 export type Frame = Record<string, unknown>;
 
@@ -37,6 +38,60 @@ export async function online(running: RunningServer, device: TestDevice, clients
   raw.send({ type: 'conv.list' });
   await raw.next('conversations');
   return raw;
+}
+
+export interface TestServer {
+  /** The server of the running test: a view that always speaks for the one started last. */
+  readonly running: RunningServer;
+  /** Connections to close once the server's test (or file) is done. */
+  readonly clients: RawClient[];
+  /** Signs each login up as a new account. */
+  accounts(...logins: string[]): Promise<TestDevice[]>;
+  /** Brings each device online (see `online`). */
+  connect(...devices: TestDevice[]): Promise<RawClient[]>;
+}
+
+/**
+ * Starts a server with a low scrypt cost (and the extra environment) before each test of the enclosing
+ * suite, or once for it with `per: 'file'`, and afterwards closes the listed clients and stops it.
+ */
+export function useTestServer(env: Record<string, string> = {}, { per = 'test' }: { per?: 'test' | 'file' } = {}): TestServer {
+  let current: RunningServer | undefined;
+  const clients: RawClient[] = [];
+  const now = (): RunningServer => {
+    if (current === undefined) throw new Error('the test server runs only while its tests do');
+    return current;
+  };
+  const running: RunningServer = {
+    get server() {
+      return now().server;
+    },
+    get httpUrl() {
+      return now().httpUrl;
+    },
+    get wsUrl() {
+      return now().wsUrl;
+    },
+    get dataDir() {
+      return now().dataDir;
+    },
+    stop: () => now().stop(),
+  };
+  const [before, after] = per === 'test' ? [beforeEach, afterEach] : [beforeAll, afterAll];
+  before(async () => {
+    current = await startTestServer({ TUNO_SCRYPT_COST: '10', ...env });
+  });
+  after(async () => {
+    for (const raw of clients.splice(0)) raw.close();
+    await current?.stop();
+    current = undefined;
+  });
+  return {
+    running,
+    clients,
+    accounts: (...logins) => Promise.all(logins.map((login) => signUp(running.wsUrl, login))),
+    connect: (...devices) => Promise.all(devices.map((device) => online(running, device, clients))),
+  };
 }
 
 /** Waits until every listed connection has had everything sent to it so far. */
