@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { readInt, readMap, readText, type JsonMap } from '../app/src/core/json.ts';
 import { pair, signUpPhone, type Phone } from './phones.ts';
-import { benchHost, cpuSeconds, startMessagingServer, stopAll, type ChildServer } from './processes.ts';
+import { benchHost, cpuSeconds, runGuarded, startMessagingServer, type ChildServer } from './processes.ts';
 import { BenchLink } from './traffic.ts';
 
 const mib = 1024 * 1024;
@@ -274,14 +274,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const interrupted = () => void stopAll().then(() => process.exit(130));
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  const watchdog = setTimeout(() => {
-    console.error('bench: still running after 600 s, giving up');
-    void stopAll().then(() => process.exit(1));
-  }, 600_000);
-  try {
+  await runGuarded(600_000, async () => {
     const served = await runServer(runs);
     const bare = await runPeer(runs, served.chunkFrame, served.chunkSize);
     const rows = sizes.map((bytes) => {
@@ -289,15 +282,7 @@ async function main(): Promise<void> {
       return { bytes, upload: one(served.measured, 'upload'), download: one(served.measured, 'download'), rawUpload: one(bare, 'upload'), rawDownload: one(bare, 'download') };
     });
     printTable(rows, runs, served.chunkSize);
-  } catch (error) {
-    console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-    await stopAll();
-  } finally {
-    clearTimeout(watchdog);
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-  }
+  });
 }
 
 void main();

@@ -158,3 +158,28 @@ export function cpuSeconds(pid: number): number | undefined {
     return undefined;
   }
 }
+
+/**
+ * Runs a benchmark: its child servers are stopped on Ctrl-C, on a failure and when it overruns
+ * `limitMs`; a failure is printed and sets the exit code.
+ */
+export async function runGuarded(limitMs: number, work: () => Promise<void>): Promise<void> {
+  const interrupted = () => void stopAll().then(() => process.exit(130));
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  const watchdog = setTimeout(() => {
+    console.error(`bench: still running after ${limitMs / 1000} s, giving up`);
+    void stopAll().then(() => process.exit(1));
+  }, limitMs);
+  try {
+    await work();
+  } catch (error) {
+    console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+    await stopAll();
+  } finally {
+    clearTimeout(watchdog);
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+  }
+}

@@ -10,7 +10,7 @@ import { envelopeOfFrame } from '../app/src/core/envelope.ts';
 import { newMessageId } from '../app/src/core/ids.ts';
 import { readText } from '../app/src/core/json.ts';
 import { checkSealedPath, messageFrameText, pair, sealPool, signUpPhone, type Phone } from './phones.ts';
-import { cpuSeconds, residentKiB, startEchoServer, startMessagingServer, stopAll, type ChildServer } from './processes.ts';
+import { cpuSeconds, residentKiB, startEchoServer, runGuarded, startMessagingServer, type ChildServer } from './processes.ts';
 import { BenchLink, inBatches, Pacer, quantile, Tally } from './traffic.ts';
 
 interface Options {
@@ -306,28 +306,12 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const interrupted = () => void stopAll().then(() => process.exit(130));
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
   // Every step has its own time limit; this one catches whatever they miss.
-  const limitMs = (300 + 2 * options.seconds + options.phones) * 1000;
-  const watchdog = setTimeout(() => {
-    console.error(`bench: still running after ${limitMs / 1000} s, giving up`);
-    void stopAll().then(() => process.exit(1));
-  }, limitMs);
-  try {
+  await runGuarded((300 + 2 * options.seconds + options.phones) * 1000, async () => {
     const relay = await runRelay(options);
     const echo = await runEcho(options, relay.frameBytes);
     printTable([relay.result, echo], options, relay.frameBytes);
-  } catch (error) {
-    console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-    await stopAll();
-  } finally {
-    clearTimeout(watchdog);
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-  }
+  });
 }
 
 await main();
