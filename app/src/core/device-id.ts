@@ -1,6 +1,8 @@
 // Device ids made on the phone before sign-in: "android-" and 16 hex digits from 8 secure random bytes.
+import { bytesHex, secureRandomFill, type RandomFill } from './ids.ts';
 
-export function newLocalDeviceId(random: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes)): string {
-  const bytes = random(new Uint8Array(8));
-  return 'android-' + Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+export function newLocalDeviceId(fill: RandomFill = secureRandomFill): string {
+  const bytes = new Uint8Array(8);
+  fill(bytes);
+  return 'android-' + bytesHex(bytes);
 }

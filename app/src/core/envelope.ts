@@ -9,19 +9,15 @@ import {
   type JsonMap,
 } from './json.ts';
 
-/** Kinds the app sends and accepts; "call.state" is only ever received. */
-export const envelopeKinds = [
-  'chat.message',
-  'chat.voice',
-  'ring.send',
-  'chat.receipt',
-  'chat.reaction',
-  'call.offer',
-  'call.answer',
-  'call.candidate',
-  'call.group',
-  'call.state',
-] as const;
+/** Kinds that carry a new message, or an operation in "chat.message". */
+export const messageKinds = ['chat.message', 'chat.voice', 'ring.send'] as const;
+/** Kinds that carry an operation. */
+export const signalKinds = ['chat.receipt', 'chat.reaction'] as const;
+/** Kinds that carry a call signal; "call.state" is only ever received. */
+export const callKinds = ['call.offer', 'call.answer', 'call.candidate', 'call.group', 'call.state'] as const;
+
+/** Kinds the app sends and accepts. */
+export const envelopeKinds = [...messageKinds, ...signalKinds, ...callKinds] as const;
 export type EnvelopeKind = (typeof envelopeKinds)[number];
 
 export function isKnownEnvelopeKind(capability: string): capability is EnvelopeKind {

@@ -1,6 +1,6 @@
 // Sending and receiving messages: sealed envelopes out, envelopes back into messages and operations,
 // pending marks until the server's "ack", locked messages until their sender's keys arrive.
-import { createEnvelope, envelopeFrame, fitsPayloadLimit, readEnvelope } from '../envelope.ts';
+import { callKinds, createEnvelope, envelopeFrame, fitsPayloadLimit, isKnownEnvelopeKind, readEnvelope } from '../envelope.ts';
 import { isJsonMap, tryRead, type JsonMap } from '../json.ts';
 import {
   asDeleted,
@@ -32,11 +32,7 @@ import type { SessionController } from './session-controller.ts';
 
 export const historyLimit = 500;
 
-export const messageKinds = ['chat.message', 'chat.voice', 'ring.send'] as const;
-export const signalKinds = ['chat.receipt', 'chat.reaction'] as const;
-export const callKinds = ['call.offer', 'call.answer', 'call.candidate', 'call.group', 'call.state'] as const;
 
-const isOneOf = (kinds: readonly string[], kind: string) => kinds.includes(kind);
 
 /** Operation envelope ids remembered per route, so that a redelivered operation applies once. */
 const appliedNotePrefix = 'applied:';
@@ -304,8 +300,8 @@ export async function receiveEnvelope(c: SessionController, frame: JsonMap): Pro
   if (c.conversationByRoute(route) === undefined) c.requestConversationList();
   if (envelope.sequence !== undefined) c.send({ type: 'cursor', route, sequence: envelope.sequence });
   const kind = envelope.capability;
-  const isCall = isOneOf(callKinds, kind);
-  if (!isOneOf(messageKinds, kind) && !isOneOf(signalKinds, kind) && !isCall) return;
+  const isCall = (callKinds as readonly string[]).includes(kind);
+  if (!isKnownEnvelopeKind(kind)) return;
 
   const payload = envelope.payload;
   const payloadFrom = typeof payload['from'] === 'string' ? payload['from'] : '';
