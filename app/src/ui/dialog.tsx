@@ -7,20 +7,23 @@ import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { translate } from '../core/texts/translate.ts';
+import { makeTheme } from './theme.ts';
+
+const theme = makeTheme();
 
 export const dialogColors = {
   backdrop: 'rgba(3, 5, 18, 0.62)',
-  surface: '#0D1130',
+  surface: theme.background,
   border: 'rgba(237, 230, 218, 0.08)',
-  text: '#EDE6DA',
+  text: theme.text,
   muted: 'rgba(237, 230, 218, 0.62)',
-  primary: '#3FA2A6',
-  onPrimary: '#0D1130',
-  error: '#D05C55',
+  primary: theme.primary,
+  onPrimary: theme.background,
+  error: theme.error,
   onError: '#FFFFFF',
 } as const;
 
-export const dialogFont = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const dialogFont = theme.fontFamily;
 
 export const dialogTitleStyle: CSSProperties = {
   margin: 0,
