@@ -274,6 +274,8 @@ export class CallController {
   }
 
   private async onPeerBusy(): Promise<void> {
+    // A late refusal that reaches a phone no longer calling (or only ringing) plays nothing and ends nothing.
+    if (this.stage !== 'calling' && this.stage !== 'talking') return;
     // One invitee declining a group call in which others are still present ends nothing for them.
     if (this.remoteSeatCount() > 0) return;
     this.status = statusBusy;

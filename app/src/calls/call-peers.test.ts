@@ -219,6 +219,15 @@ describe('mends', () => {
     expect(alice.session.calls()).toEqual(['join']);
   });
 
+  it('a late busy reaching a phone that no longer calls plays nothing and arms no hang-up', async () => {
+    const [alice] = world().pair(route);
+    await deliver(alice, { call: 'busy', seat: 'e'.repeat(32), from: 'bob', epoch: 1, toSeat: 'whoever' });
+    await deliver(alice, { call: 'busy', seat: 'e'.repeat(32), from: 'bob', epoch: 1 });
+    vi.advanceTimersByTime(2000);
+    await settleCalls();
+    expect([alice.controller.status, alice.player.played.length, alice.controller.route]).toEqual(['', 0, '']);
+  });
+
   it('one invitee declining a group call does not end it for the others', async () => {
     const members = ['alice', 'bob', 'carol'];
     const alice = world().phone('alice', 0x11, [route, members]);
