@@ -132,6 +132,14 @@ describe('a one-to-one call', () => {
     expect(carol.controller.stage).toBe('idle');
   });
 
+  it('hanging up while only ringing sends nothing', async () => {
+    const [alice, bob] = pair();
+    await alice.controller.call(route, 'Bob');
+    await settleCalls();
+    await bob.controller.hangUp();
+    expect([bob.controller.stage, bob.session.sent.length]).toEqual(['idle', 0]);
+  });
+
   it('starts nothing while a call rings or runs, and says when the server has calls off', async () => {
     const [alice, bob] = pair();
     await alice.controller.call(route, 'Bob');
@@ -189,6 +197,28 @@ describe('controls', () => {
   });
 });
 
+describe('video and disposal', () => {
+  it('renders the local and remote streams of a video call and lets go of everything on reset and disposal', async () => {
+    const [alice, bob] = pair();
+    await talking(alice, bob, true);
+    const c = alice.controller;
+    expect(c.localRenderer.source).toBe(c.localStream);
+    const [renderer] = [...c.remoteRenderers.values()];
+    expect(renderer!.source).toBe(c.remoteStreams.values().next().value);
+    await c.switchCamera();
+    expect(alice.media.switched).toEqual([c.localStream!.getVideoTracks()[0]]);
+    await c.hangUp();
+    expect([renderer!.disposed, c.localRenderer.source, c.remoteRenderers.size, alice.audio.streams.size]).toEqual([true, undefined, 0, 0]);
+    await c.disposeCallController();
+    expect([alice.player.disposed, c.localRenderer.disposed, c.callChanges().closed]).toEqual([true, true, true]);
+    expect(alice.host.methods().at(-1)).toBe('release');
+    // A disposed controller hears no more signals.
+    await bob.controller.call(route, 'Alice');
+    await settleCalls();
+    expect(c.stage).toBe('idle');
+  });
+});
+
 describe('the host bridge', () => {
   it('hangs up on the host\'s "hangup", allows reveal without a host, and falls back to closing the window', async () => {
     const [alice, bob] = pair();
@@ -198,6 +228,9 @@ describe('the host bridge', () => {
     expect([alice.controller.stage, bob.controller.stage]).toEqual(['idle', 'idle']);
     alice.host.missing = true;
     expect(await alice.handler.askReveal()).toBe(true);
+    // Without a host every call completes as if the host did nothing.
+    await expect(alice.controller.call(route, 'Bob')).resolves.toBeUndefined();
+    expect(alice.controller.stage).toBe('calling');
     let closed = 0;
     await alice.handler.sendAppToBackground(() => closed++);
     expect(closed).toBe(1);
