@@ -1,4 +1,5 @@
 // The root state with the browser's forms of every platform service.
+import { browserCallPlatform } from './calls/call-platform.ts';
 import { marksFromJson, marksToJson, type ConversationMarks } from './core/conversation.ts';
 import { databaseFileName, LocalStore } from './core/local-store.ts';
 import { messagesFromJson, messageToJson, type Message } from './core/message.ts';
@@ -35,6 +36,7 @@ export function createBrowserRootState(preferences: PreferenceStore): RootState 
     fetch: (url, init) => fetch(url, { signal: init.signal, cache: 'no-store' }),
     appBuildNumber: () => __TUNO_BUILD__,
     connectivity: browserConnectivity(),
+    calls: browserCallPlatform(),
   });
   // Paused or hidden counts as leaving the foreground; coming back reconnects and checks for updates.
   document.addEventListener('visibilitychange', () => root.onLifecycle(document.visibilityState === 'visible'));
