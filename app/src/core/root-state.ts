@@ -1,7 +1,10 @@
 // Everything long-lived of the app: the secure keys, the local store, notifications and push, and the
 // current session (link and controller), replaced as a whole at sign-in, sign-out and account deletion.
 import type { Account } from '../account/auth-client.ts';
+import { MusicFileStore } from '../music/music-file-store.ts';
+import { MusicLibrary } from '../music/music-library.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
+import { memoryMusicFolder, type MusicFolder } from '../platform/music-folder.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { SocketFactory } from '../platform/web-socket.ts';
 import { lockedNow, lockEnabled } from './app-values.ts';
@@ -51,6 +54,8 @@ export interface RootStateInputs {
   readonly appBuildNumber: () => number;
   /** What kind of network the phone is on, for media auto-download. */
   readonly connectivity?: Connectivity;
+  /** The phone's music folder, opened on first use; a memory folder when absent. */
+  readonly musicFolder?: () => MusicFolder;
 }
 
 /** What the first screen shows. */
@@ -85,6 +90,7 @@ export class RootState {
   readonly secureKeys: SecureKeys;
   private store: LocalStore<Message, ConversationMarks> | undefined;
   private pushRegistration: PushRegistration | undefined;
+  private music: MusicLibrary | undefined;
   pushToken = '';
 
   // ---- the session ----
@@ -134,6 +140,12 @@ export class RootState {
   localStore(): LocalStore<Message, ConversationMarks> {
     this.store ??= this.inputs.localStore();
     return this.store;
+  }
+
+  /** The phone's music library, made on first use; no session or account change touches it. */
+  musicLibrary(): MusicLibrary {
+    this.music ??= new MusicLibrary(new MusicFileStore(() => this.inputs.preferences, this.inputs.musicFolder ?? memoryMusicFolder));
+    return this.music;
   }
 
   async startRootState(): Promise<void> {
