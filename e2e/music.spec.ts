@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './axe.ts';
 import { expect, test } from './ui-harness/serve.ts';
 
 // The music screen in real Chromium over the real music folder (OPFS) and index (localStorage), with
@@ -242,11 +242,7 @@ test('odd files are stored inside the music folder, and an unreadable index is k
 
 test('the music screen passes the accessibility checks in its main states', async ({ page, openView }) => {
   await openView('music');
-  const check = async () => {
-    const result = await new AxeBuilder({ page }).analyze();
-    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-  };
+  const check = () => expectNoSeriousViolations(page);
   await check();
   await importFiles(page, [file('Band - Song.wav', wav(3)), file('Other.wav', wav(3))]);
   await row(page, 'Song').click();
@@ -257,5 +253,13 @@ test('the music screen passes the accessibility checks in its main states', asyn
   await page.getByRole('button', { name: 'Вся музыка' }).click();
   await check();
   await page.getByRole('button', { name: 'Mix', exact: true }).click();
+  await check();
+  await page.getByRole('button', { name: 'Добавить песни' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Other');
+  await check();
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Вся музыка' }).click();
+  await rowItem(page, 'Other').getByRole('button', { name: 'Удалить с устройства' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Other');
   await check();
 });
