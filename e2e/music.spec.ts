@@ -242,7 +242,11 @@ test('odd files are stored inside the music folder, and an unreadable index is k
 
 test('the music screen passes the accessibility checks in its main states', async ({ page, openView }) => {
   await openView('music');
-  const check = () => expectNoSeriousViolations(page);
+  const check = async () => {
+    // Sheets and dialogs rise in; colours are checked once they stand still.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await expectNoSeriousViolations(page);
+  };
   await check();
   await importFiles(page, [file('Band - Song.wav', wav(3)), file('Other.wav', wav(3))]);
   await row(page, 'Song').click();

@@ -95,10 +95,11 @@ export function splitArtistTitle(name: string): { artist: string; title: string 
   return { artist: parts[0]!.trim(), title: title === '' ? base : title };
 }
 
-function byTitle(a: Track, b: Track): number {
-  const x = a.title.toLowerCase();
-  const y = b.title.toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
+/** Sorted by the lower-cased title, compared by UTF-16 code units. */
+function sortedByTitle(list: readonly Track[]): Track[] {
+  const keyed = list.map((track) => ({ track, key: track.title.toLowerCase() }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((entry) => entry.track);
 }
 
 export class MusicLibrary {
@@ -245,7 +246,6 @@ export class MusicLibrary {
       const byId = new Map(this.trackList.map((t) => [t.id, t]));
       list = playlist.tracks.flatMap((id) => byId.get(id) ?? []);
     }
-    if (order === 'alpha') list.sort(byTitle);
-    return list;
+    return order === 'alpha' ? sortedByTitle(list) : list;
   }
 }

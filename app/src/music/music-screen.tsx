@@ -1,6 +1,7 @@
 // The music screen: import audio files, browse all music or a playlist, sort, edit playlists, and play
 // with the player bar at the bottom.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { formatMinutesSeconds } from '../conversations/audio-playback.ts';
 import { formatFileSize } from '../conversations/files.ts';
 import { translate } from '../core/texts/translate.ts';
@@ -99,7 +100,9 @@ function MusicBody({ state, view }: { state: MusicScreenState; view: MusicView }
   const library = state.library;
   const playlists = library.playlists;
   const selected = state.selectedPlaylist;
-  const tracks = state.visible;
+  // The revision counts the library's changes.
+  const tracks = useMemo(() => state.visible, [state, view.revision, view.selection, view.order]);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const rename = async () => {
     if (selected === undefined) return;
@@ -116,7 +119,7 @@ function MusicBody({ state, view }: { state: MusicScreenState; view: MusicView }
   };
 
   return (
-    <div className={styles.body}>
+    <div ref={scroller} className={styles.body}>
       <div className={styles.chips} role="group" aria-label={translate('Списки')}>
         <Chip label={translate('Вся музыка')} selected={view.selection === ''} onPress={() => state.select('')} />
         {playlists.map((playlist) => (
@@ -147,41 +150,81 @@ function MusicBody({ state, view }: { state: MusicScreenState; view: MusicView }
             : translate('Пока пусто. Нажмите «плюс» — музыка останется на этом телефоне и не уйдёт ни на сервер, ни собеседникам.')}
         </p>
       ) : (
-        <ul className={styles.list}>
-          {tracks.map((track) => {
+        <TrackList tracks={tracks} scrollElement={scroller}>
+          {(track) => {
             const isCurrent = view.current?.id === track.id;
             const playing = isCurrent && !view.paused;
             return (
-              <li key={track.id}>
-                <ListRow
-                  dataKey={`music.track.${track.id}`}
-                  selected={isCurrent}
-                  leading={
-                    <span className={isCurrent ? styles.highlight : styles.rowIcon} data-testid={playing ? 'equalizer' : 'note'}>
-                      <Icon name={playing ? 'equalizer' : 'music'} size={24} />
-                    </span>
-                  }
-                  title={<span className={isCurrent ? styles.highlight : undefined}>{track.title}</span>}
-                  subtitle={trackDetails(track)}
-                  onPress={() => void state.playOrToggle(track)}
-                  trailing={
-                    selected !== undefined ? (
-                      <IconButton
-                        icon="playlist-remove"
-                        tooltip={translate('Убрать из списка')}
-                        onClick={() => void state.removeFromPlaylist(selected.id, track.id)}
-                      />
-                    ) : (
-                      <IconButton icon="delete" tooltip={translate('Удалить с устройства')} onClick={() => void remove(track)} />
-                    )
-                  }
-                />
-              </li>
+              <ListRow
+                dataKey={`music.track.${track.id}`}
+                selected={isCurrent}
+                leading={
+                  <span className={isCurrent ? styles.highlight : styles.rowIcon} data-testid={playing ? 'equalizer' : 'note'}>
+                    <Icon name={playing ? 'equalizer' : 'music'} size={24} />
+                  </span>
+                }
+                title={<span className={isCurrent ? styles.highlight : undefined}>{track.title}</span>}
+                subtitle={trackDetails(track)}
+                onPress={() => void state.playOrToggle(track)}
+                trailing={
+                  selected !== undefined ? (
+                    <IconButton
+                      icon="playlist-remove"
+                      tooltip={translate('Убрать из списка')}
+                      onClick={() => void state.removeFromPlaylist(selected.id, track.id)}
+                    />
+                  ) : (
+                    <IconButton icon="delete" tooltip={translate('Удалить с устройства')} onClick={() => void remove(track)} />
+                  )
+                }
+              />
             );
-          })}
-        </ul>
+          }}
+        </TrackList>
       )}
     </div>
+  );
+}
+
+/** Only the rows near the visible part of the scroller are in the page: libraries run to thousands. */
+function TrackList({
+  tracks,
+  scrollElement,
+  children,
+}: {
+  tracks: readonly Track[];
+  scrollElement: RefObject<HTMLDivElement | null>;
+  children(track: Track): ReactNode;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    // The chips, the playlist row and the status line above the list move it down.
+    const top = list.current?.offsetTop ?? 0;
+    if (top !== offset) setOffset(top);
+  });
+  const virtualizer = useVirtualizer({
+    count: tracks.length,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: () => 64,
+    overscan: 8,
+    scrollMargin: offset,
+    getItemKey: (index) => tracks[index]!.id,
+  });
+  return (
+    <ul ref={list} className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <li
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          className={styles.listItem}
+          style={{ transform: `translateY(${item.start - offset}px)` }}
+        >
+          {children(tracks[item.index]!)}
+        </li>
+      ))}
+    </ul>
   );
 }
 
