@@ -1,30 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe.ts';
 import { expect, test } from './ui-harness/serve.ts';
+import { wav } from './music-wav.ts';
 
 // The music screen in real Chromium over the real music folder (OPFS) and index (localStorage), with
 // real WAV files made here and played by the browser's own <audio>.
-
-/** A mono 16-bit PCM WAV of a quiet tone. */
-function wav(seconds: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 3000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 const file = (name: string, buffer: Buffer) => ({ name, mimeType: name.endsWith('.wav') ? 'audio/wav' : 'application/octet-stream', buffer });
 

@@ -1,26 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, shoot, test } from './gallery.ts';
+import { wav } from '../music-wav.ts';
 
 // The music screen: empty, the list with a track playing, a playlist, the add-songs sheet, the name and
 // delete dialogs, and the status line.
-
-function wav(seconds: number, rate = 8000): Buffer {
-  const data = Buffer.alloc(Math.round(seconds * rate) * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 const songs = [
   ['Adele - Hello.wav', 40],
