@@ -30,8 +30,13 @@ const row = (page: Page, title: string) => rows(page).filter({ hasText: title })
 /** The whole row with its trailing button. */
 const rowItem = (page: Page, title: string) => page.locator('li', { has: row(page, title) });
 
+/** Picks the files through the "Добавить" button's file chooser, as a person does. */
 async function importFiles(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  await page.getByTestId('music-file-input').setInputFiles(files);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-key="music.add"]').click();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles(files);
 }
 
 async function opfsListing(page: Page): Promise<string[]> {
