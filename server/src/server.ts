@@ -22,6 +22,7 @@ import { Hub } from './hub.ts';
 import { SignIn } from './handlers/sign-in.ts';
 import { recordHandshake } from './handshake.ts';
 import { createMailer } from './mail.ts';
+import { loadServerSecret } from './secret.ts';
 import { siteHandler } from './site.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
@@ -110,7 +111,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
   const accounts = new AccountStore(db);
   const account = new Account({ config, hub, accounts, data: accountData, messaging, conversations, settings, presence, media, now });
   const mailer = createMailer(config, () => clock.now());
-  const signIn = new SignIn({ config, accounts, mailer, clock });
+  const signIn = new SignIn({ config, accounts, mailer, clock, secret: loadServerSecret(config.dataDir) });
   let stopping = false;
   const greeting = greetingHandlers(config, signIn, {
     signedIn(connection) {
