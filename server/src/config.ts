@@ -198,11 +198,18 @@ function readTurn(env: Env): Pick<ServerConfig, 'turnUrls' | 'turnSecret' | 'tur
 /** Keys whose values are never printed. */
 const secretKeys = new Set<string>(['smtpUrl', 'turnSecret', 'vapidKeys']);
 
+/** Where the Web Push keys come from, for the banner; the private key is never shown. */
+function describeVapidKeys(config: ServerConfig): string {
+  if (config.vapidKeys !== undefined) return `from configuration (public key ${config.vapidKeys.publicKey})`;
+  const file = path.join(config.dataDir, 'vapid.json');
+  return fs.existsSync(file) ? `kept in ${file}` : `made now, kept in ${file}`;
+}
+
 /** The configuration as lines for the start-up banner, with secrets masked. */
 export function describeConfig(config: ServerConfig): string[] {
   return Object.entries(config).map(([key, value]) => {
     const plain = typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-    const shown = value === undefined ? '(not set)' : secretKeys.has(key) ? '(set)' : plain;
+    const shown = key === 'vapidKeys' ? describeVapidKeys(config) : value === undefined ? '(not set)' : secretKeys.has(key) ? '(set)' : plain;
     return `  ${key}: ${shown}`;
   });
 }
