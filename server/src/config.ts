@@ -18,6 +18,8 @@ export interface ServerConfig {
   readonly greetingTimeoutMs: number;
   /** Bytes that may wait unsent for one connection; past it the connection is closed as not reading. */
   readonly maxBufferedBytes: number;
+  /** Frames a second one connection may send on average (bursts of three times that); an account twice that. */
+  readonly framesPerSecond: number;
   /** Behind a proxy: the client's address is the last one in X-Forwarded-For (for limits per address). */
   readonly trustProxy: boolean;
   /** VAPID keys for Web Push; when unset, a pair is made at first start and kept in the data folder. */
@@ -152,6 +154,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     pingIntervalMs: integer(env, 'TUNO_PING_INTERVAL_MS', 30000, 100, 3_600_000),
     greetingTimeoutMs: integer(env, 'TUNO_GREETING_TIMEOUT_MS', 15000, 100, 600_000),
     maxBufferedBytes: integer(env, 'TUNO_SEND_BUFFER_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+    framesPerSecond: integer(env, 'TUNO_FRAMES_PER_SECOND', 50, 41, 1_000_000),
     trustProxy: text(env, 'TUNO_TRUST_PROXY') === '1',
     vapidKeys: vapidKeys(env),
     vapidSubject: text(env, 'TUNO_VAPID_SUBJECT') ?? `mailto:no-reply@${new URL(publicOrigin).hostname}`,

@@ -6,14 +6,20 @@
 import type { Connection } from './connection.ts';
 import { TokenBuckets } from './rate-limit.ts';
 
-export const framePolicy = {
-  perConnection: { perSecond: 50, burst: 150 },
-  perAccount: { perSecond: 100, burst: 300 },
-  /** Requests that read a whole list; past this they are answered once when the bucket allows. */
-  lists: { perSecond: 2, burst: 10 },
-  /** Refused frames a connection may send (refilled per second) before it is closed. */
-  refusals: { perSecond: 10, burst: 100 },
-} as const;
+/** Frames per second a connection may send by default (the app sends at most 40). */
+export const defaultFramesPerSecond = 50;
+
+/** The limits for a connection's sustained rate of frames; an account may send twice that from its devices. */
+export function framePolicy(perSecond = defaultFramesPerSecond) {
+  return {
+    perConnection: { perSecond, burst: 3 * perSecond },
+    perAccount: { perSecond: 2 * perSecond, burst: 6 * perSecond },
+    /** Requests that read a whole list; past this they are answered once when the bucket allows. */
+    lists: { perSecond: 2, burst: 10 },
+    /** Refused frames a connection may send (refilled per second) before it is closed. */
+    refusals: { perSecond: 10, burst: 100 },
+  } as const;
+}
 
 /** Requests whose refusal the app waits for as an "error". */
 export const answeredRequests: ReadonlySet<string> = new Set([
@@ -43,12 +49,22 @@ export const rateLimitedClose = { code: 4008, reason: 'too many frames' } as con
 export type Admission = 'admit' | 'refuse' | 'later' | 'close';
 
 export class FrameLimits {
-  private readonly connections = new TokenBuckets(framePolicy.perConnection.perSecond, framePolicy.perConnection.burst);
-  private readonly accounts = new TokenBuckets(framePolicy.perAccount.perSecond, framePolicy.perAccount.burst);
-  private readonly lists = new TokenBuckets(framePolicy.lists.perSecond, framePolicy.lists.burst);
-  private readonly refusals = new TokenBuckets(framePolicy.refusals.perSecond, framePolicy.refusals.burst);
+  private readonly connections: TokenBuckets;
+  private readonly accounts: TokenBuckets;
+  private readonly lists: TokenBuckets;
+  private readonly refusals: TokenBuckets;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    framesPerSecond = defaultFramesPerSecond,
+    private readonly now: () => number = Date.now,
+  ) {
+    const policy = framePolicy(framesPerSecond);
+    const buckets = (limit: { perSecond: number; burst: number }) => new TokenBuckets(limit.perSecond, limit.burst);
+    this.connections = buckets(policy.perConnection);
+    this.accounts = buckets(policy.perAccount);
+    this.lists = buckets(policy.lists);
+    this.refusals = buckets(policy.refusals);
+  }
 
   /** Decides about a frame of the type that the connection just sent. */
   admit(connection: Connection, type: string): Admission {

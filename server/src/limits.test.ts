@@ -83,7 +83,7 @@ describe('floods of frames', () => {
 
     for (let i = 0; i < 2000; i++) rb!.send(envelope(route));
     await rb!.whenClosed(5000);
-    expect(framesOf(rb!, 'ack').length).toBeLessThanOrEqual(framePolicy.perConnection.burst + 2 * framePolicy.perConnection.perSecond);
+    expect(framesOf(rb!, 'ack').length).toBeLessThanOrEqual(framePolicy().perConnection.burst + 2 * framePolicy().perConnection.perSecond);
     expect((await ask(rc!, { type: 'settings.get' }, 'settings')).type).toBe('settings');
   });
 
@@ -98,7 +98,7 @@ describe('floods of frames', () => {
     await settle(ra!);
     const early = (['conversations', 'settings'] as const).map((type) => [type, framesOf(ra!, type, mark).length] as const);
     for (const [type, count] of early) {
-      expect(count, type).toBeLessThanOrEqual(framePolicy.lists.burst);
+      expect(count, type).toBeLessThanOrEqual(framePolicy().lists.burst);
       await ra!.until(() => framesOf(ra!, type, mark).length === count + 1, `the ${type} held back`, 3000);
     }
     await wait(1200);

@@ -141,7 +141,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
   };
   let boundPort = 0;
   let allowedOrigins = new Set<string>();
-  const limits = new FrameLimits();
+  const limits = new FrameLimits(config.framesPerSecond);
 
   httpServer.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
