@@ -160,7 +160,8 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     wss.handleUpgrade(req, socket, head, (ws) => safely(() => accept(ws, req)));
   });
   httpServer.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    refuseHttp(socket, error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request');
+    if (error.code === 'ECONNRESET') socket.destroy();
+    else refuseHttp(socket, error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request');
   });
 
   function accept(ws: WebSocket, req: http.IncomingMessage): void {
@@ -301,6 +302,8 @@ function refuseHttp(socket: Duplex, status: string): void {
     return;
   }
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // A client that does not hang up is cut off.
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /** The origins whose pages may connect: the public origin and the address the server listens on. */
