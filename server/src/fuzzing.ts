@@ -1,7 +1,7 @@
 // Frames made up by fast-check for every request type, sent to a running server before and after sign-in:
 // the server must report no fault, keep answering a fresh greeting and its site, and go on serving the
 // fuzzing connections (which sign in again when a frame ended their session).
-import { createECDH } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import './iterator-helpers.ts';
 import * as fc from 'fast-check';
 import { greet, hello, RawClient, signInAgain, signUp, testPassword, type TestDevice } from './testing.ts';
@@ -148,7 +148,6 @@ export interface FuzzOptions {
 class FuzzConnection {
   raw: RawClient | undefined;
   device: TestDevice | undefined;
-  private accounts = 0;
   /** Frames sent since the connection opened; sign-in requests are limited per connection. */
   private sent = 0;
 
@@ -171,7 +170,7 @@ class FuzzConnection {
     this.raw = await greet(this.target.wsUrl, this.device);
     if (this.raw.frames[0]?.accountId === '') {
       // The frames ended the device (revoked) or the account: sign in again, or make a new account.
-      this.device = await signInAgain(this.target.wsUrl, this.device.login).catch(() => signUp(this.target.wsUrl, `${this.login}x${++this.accounts}`));
+      this.device = await signInAgain(this.target.wsUrl, this.device.login).catch(() => signUp(this.target.wsUrl, `${this.login}x${randomBytes(5).toString('hex')}`));
       this.raw = await greet(this.target.wsUrl, this.device);
     }
     return this.raw;
