@@ -2,7 +2,6 @@
 // the server must report no fault, keep answering a fresh greeting and its site, and go on serving the
 // fuzzing connections (which sign in again when a frame ended their session).
 import { createECDH, randomBytes } from 'node:crypto';
-import './iterator-helpers.ts';
 import * as fc from 'fast-check';
 import { greet, hello, RawClient, signInAgain, signUp, testPassword, type TestDevice } from './testing.ts';
 
