@@ -11,6 +11,8 @@ process.env.TUNO_E2E_DATA_DIR = dataDir;
 
 export default defineConfig({
   testDir: 'e2e',
+  // The screenshot gallery has its own config (npm run shots).
+  testIgnore: ['shots/**'],
   outputDir: 'test-results',
   fullyParallel: false,
   workers: 1,
