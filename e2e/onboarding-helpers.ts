@@ -49,14 +49,23 @@ export async function expectSignedIn(page: Page): Promise<void> {
   await expect(page.getByTestId('onboarding')).toHaveCount(0);
 }
 
+/** From the first step to the sign-up tab. */
+export async function openSignUpStep(page: Page): Promise<void> {
+  await key(page, 'signin.to-password').click();
+  await page.locator('[data-key="signin.tabs"] [data-step="signup"]').click();
+}
+
+export async function fillSignUp(page: Page, login: string, secret: string, repeat = secret): Promise<void> {
+  await key(page, 'signup.login').fill(login);
+  await key(page, 'signup.password').fill(secret);
+  await key(page, 'signup.repeat').fill(repeat);
+}
+
 /** Signs a new account up on the screen's sign-up step; ends signed in. */
 export async function signUpOnScreen(page: Page, login: string, secret = password): Promise<void> {
   await expectOnline(page);
-  await key(page, 'signin.to-password').click();
-  await page.locator('[data-key="signin.tabs"] [data-step="signup"]').click();
-  await key(page, 'signup.login').fill(login);
-  await key(page, 'signup.password').fill(secret);
-  await key(page, 'signup.repeat').fill(secret);
+  await openSignUpStep(page);
+  await fillSignUp(page, login, secret);
   await key(page, 'signup.consent').check();
   await key(page, 'signup.create').click();
   await expectSignedIn(page);
