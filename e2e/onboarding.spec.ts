@@ -54,7 +54,9 @@ test('a new person signs up by login and password, signs out, and signs in again
   await expect(trouble(page)).toHaveText('Логин или пароль не подходит.');
   await expect(key(page, 'signin.enter')).toBeEnabled();
 
-  // The password's done action signs in.
+  // The login's next action moves on; the password's done action signs in.
+  await key(page, 'signin.login').press('Enter');
+  await expect(key(page, 'signin.password')).toBeFocused();
   await key(page, 'signin.password').fill(password);
   await key(page, 'signin.password').press('Enter');
   await expectSignedIn(page);

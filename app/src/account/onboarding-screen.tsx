@@ -193,7 +193,10 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
       {label}
     </TextButton>
   );
-  const loginField = (dataKey: string, hint: string, value: string, onChange: (value: string) => void, autoFocus: boolean) => (
+  const screen = useRef<HTMLDivElement>(null);
+  /** The keyboard's "next" action: on to the field with the key. */
+  const focusField = (dataKey: string) => screen.current?.querySelector<HTMLElement>(`[data-key="${dataKey}"]`)?.focus();
+  const loginField = (dataKey: string, hint: string, value: string, onChange: (value: string) => void, autoFocus: boolean, next: string) => (
     <TextField
       dataKey={dataKey}
       label={translate('Логин')}
@@ -205,6 +208,7 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
       autoCapitalize="none"
       spellCheck={false}
       autoFocus={autoFocus}
+      onSubmit={() => focusField(next)}
     />
   );
   const tabs = (
@@ -306,7 +310,7 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
         <>
           <h1 className={styles.title}>TUNO</h1>
           {tabs}
-          {loginField('signin.login', 'ваш логин', login, setLogin, true)}
+          {loginField('signin.login', 'ваш логин', login, setLogin, true, 'signin.password')}
           <PasswordField
             dataKey="signin.password"
             revealKey="signin.peek"
@@ -330,7 +334,7 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
         <>
           <h1 className={styles.title}>TUNO</h1>
           {tabs}
-          {loginField('signup.login', 'придумайте логин', newLogin, setNewLogin, false)}
+          {loginField('signup.login', 'придумайте логин', newLogin, setNewLogin, false, 'signup.password')}
           <PasswordField
             dataKey="signup.password"
             revealKey="signup.peek"
@@ -375,7 +379,7 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
           <p className={styles.lead}>
             {translate('Старую переписку фраза не вернёт: она зашифрована ключом прежнего устройства. Вернутся аккаунт, адрес и разговоры.')}
           </p>
-          {loginField('signin.phrase-login', 'ваш логин', login, setLogin, true)}
+          {loginField('signin.phrase-login', 'ваш логин', login, setLogin, true, 'signin.phrase')}
           <div className={styles.phrase}>
             <TextField
               dataKey="signin.phrase"
@@ -400,7 +404,7 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
   }
 
   return (
-    <div className={styles.screen} data-testid="onboarding" data-step={step} data-online={online}>
+    <div ref={screen} className={styles.screen} data-testid="onboarding" data-step={step} data-online={online}>
       <div className={styles.backdrop} aria-hidden="true" />
       <div className={styles.scroll}>
         <div className={styles.column} key={step}>
