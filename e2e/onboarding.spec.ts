@@ -153,7 +153,7 @@ test('a new person signs up by a mailed code after a wrong one, while the resend
   await expect(resend).toBeDisabled();
   await expectNoSeriousViolations(page);
 
-  const right = await mailedCode(address);
+  const right = await mailedCode(page, address);
   const wrong = right.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
   await code.pressSequentially('1a2-345');
   await expect(code).toHaveValue('12345');
@@ -194,7 +194,7 @@ test('an expired code asks for a new one', async ({ page }) => {
   await key(page, 'signin.email').fill(address);
   await key(page, 'signin.email').press('Enter');
   await expect(key(page, 'signin.code')).toBeVisible();
-  const code = await mailedCode(address);
+  const code = await mailedCode(page, address);
 
   // Another phone uses the code first, which spends the challenge.
   await eventually(() => challenge !== undefined, 'the challenge');
