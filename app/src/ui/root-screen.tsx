@@ -42,7 +42,12 @@ export function RootScreen({ root }: { root: RootState }) {
       </main>
     );
   }
-  if (view === 'signedOut') return <SignedOut root={root} />;
+  if (view === 'signedOut') {
+    // A new sign-in client at every build, over the current link.
+    const link = root.link!;
+    const auth = new AuthClient(link.incomingFrames, (frame) => link.send(frame), root.deviceIdentity);
+    return <OnboardingScreen auth={auth} onSignedIn={(account) => root.onSignedIn(account)} online={root.linkState === 'online'} />;
+  }
   return (
     <main style={centred}>
       <div style={{ width: '100%', maxWidth: 360, textAlign: 'center' }}>
@@ -88,13 +93,6 @@ function SignedIn({ root }: { root: RootState }) {
       </button>
     </section>
   );
-}
-
-/** A new sign-in client at every build, over the current link. */
-function SignedOut({ root }: { root: RootState }) {
-  const link = root.link!;
-  const auth = new AuthClient(link.incomingFrames, (frame) => link.send(frame), root.deviceIdentity);
-  return <OnboardingScreen auth={auth} onSignedIn={(account) => root.onSignedIn(account)} online={root.linkState === 'online'} />;
 }
 
 const centred: CSSProperties = { display: 'grid', placeItems: 'center', minHeight: '100%', padding: 24 };
