@@ -17,8 +17,7 @@ test('a message that arrives while the page is hidden raises a notification', as
   await page.locator('[data-key="signin.login"]').fill(login);
   await page.locator('[data-key="signin.password"]').fill('a long enough password 1');
   await page.locator('[data-key="signup.submit"]').click();
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
+  await expect(page.locator('[data-key="chats.link"]')).toHaveAttribute('title', 'На связи');
   await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 20_000 }).toBe('activated');
 
   const bob = await Phone.signUp(`ws://127.0.0.1:${port}/`, 'bob' + Date.now().toString(36));

@@ -1,10 +1,12 @@
-// The first screen, following the root state: blank while locked, a progress page while loading, and
-// until the home and onboarding screens exist, a plain page for each: sign-up and sign-in by login and
-// password when signed out, the account's login and a sign-out button when signed in.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type FormEvent } from 'react';
+// The first screen, following the root state: blank while locked, a progress page while loading, the
+// home screen when signed in, and until the onboarding screen exists, a plain page for sign-up and
+// sign-in by login and password when signed out.
+import { useEffect, useState, type CSSProperties, type FormEvent } from 'react';
 import { AuthClient, signInErrorText } from '../account/auth-client.ts';
 import type { Link } from '../core/enums.ts';
 import type { RootState } from '../core/root-state.ts';
+import type { SessionController } from '../core/session/session-controller.ts';
+import { HomeScreen } from '../conversations/home-screen.tsx';
 import { translate } from '../core/texts/translate.ts';
 import { useLanguage, useTheme } from './app-root.tsx';
 
@@ -20,18 +22,9 @@ function useRootState(root: RootState): number {
   return version;
 }
 
-function useChanges(root: RootState): void {
-  const controller = root.controller;
-  useSyncExternalStore(
-    (onChange) => (controller === undefined ? () => {} : controller.changes.subscribe(onChange)),
-    () => controller?.ownLogin ?? '',
-  );
-}
-
 export function RootScreen({ root }: { root: RootState }) {
   useLanguage();
   useRootState(root);
-  useChanges(root);
   const view = root.view;
   if (view === 'locked') return <div data-testid="root-locked" style={{ height: '100%' }} />;
   if (view === 'loading') {
@@ -41,12 +34,13 @@ export function RootScreen({ root }: { root: RootState }) {
       </main>
     );
   }
+  if (view === 'signedIn' && root.controller !== undefined) return <SignedInHome root={root} controller={root.controller} />;
   return (
     <main style={centred}>
       <div style={{ width: '100%', maxWidth: 360, textAlign: 'center' }}>
         <h1 style={{ fontSize: 40, fontWeight: 700, letterSpacing: 6, margin: '0 0 18px' }}>TUNO</h1>
         <LinkBadge root={root} />
-        {view === 'signedIn' ? <SignedIn root={root} /> : <SignedOut root={root} />}
+        <SignedOut root={root} />
       </div>
     </main>
   );
@@ -69,22 +63,23 @@ function LinkBadge({ root }: { root: RootState }) {
   );
 }
 
-function SignedIn({ root }: { root: RootState }) {
-  const theme = useTheme();
-  const [login, setLogin] = useState('');
-  useEffect(() => {
-    void root.secureKeys.readLogin().then((stored) => setLogin(stored ?? ''));
-  }, [root]);
-  const shown = root.controller?.ownLogin || login;
+// Each session gets a new home screen: its state and subscriptions belong to one controller.
+const sessionKeys = new WeakMap<SessionController, number>();
+let lastSessionKey = 0;
+
+function SignedInHome({ root, controller }: { root: RootState; controller: SessionController }) {
+  let key = sessionKeys.get(controller);
+  if (key === undefined) sessionKeys.set(controller, (key = ++lastSessionKey));
   return (
-    <section>
-      <p data-testid="signed-in-login" style={{ fontSize: 20, margin: '0 0 24px' }}>
-        {shown !== '' ? '@' + shown : ''}
-      </p>
-      <button type="button" data-key="signout.confirm" style={{ ...button, width: '100%', background: theme.surface, color: theme.text }} onClick={() => void root.signOut()}>
-        {translate('Выйти')}
-      </button>
-    </section>
+    <HomeScreen
+      key={key}
+      controller={controller}
+      linkState={root.linkState}
+      secureKeys={root.secureKeys}
+      updateInfo={root.updateInfo}
+      signOut={() => root.signOut()}
+      openConnectionPanel={() => {}}
+    />
   );
 }
 
