@@ -66,51 +66,12 @@ function readArgs(args: readonly string[]): { screen: string; count: number | un
 }
 
 async function measure(page: Page, screen: Screen, count: number): Promise<Figures> {
-  await page.evaluate(() => {
-    const seen: number[] = [];
-    (window as unknown as { benchTasks: number[] }).benchTasks = seen;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  });
+  await page.evaluate(() => window.homeHarness.watchLongTasks());
   const started = await page.evaluate(() => performance.now());
   await screen.load(page, count);
-  const painted = await page.evaluate(async (selector) => {
-    while (document.querySelector(selector) === null) await new Promise((resolve) => requestAnimationFrame(resolve));
-    // The frame after the one that holds the rows has been presented.
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    return performance.now();
-  }, screen.itemSelector);
-  const scrolled = await page.evaluate(async (selector) => {
-    const tasks = (window as unknown as { benchTasks: number[] }).benchTasks;
-    tasks.length = 0;
-    const scroller = document.querySelector<HTMLElement>(selector)!;
-    let longestFrame = 0;
-    let last = performance.now();
-    const frame = () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame((now) => {
-          longestFrame = Math.max(longestFrame, now - last);
-          last = now;
-          resolve();
-        }),
-      );
-    await frame();
-    last = performance.now();
-    // A quick fling: 120 px a frame, down to the end and back up.
-    const end = scroller.scrollHeight - scroller.clientHeight;
-    for (let top = 0; top <= end; top += 120) {
-      scroller.scrollTop = top;
-      await frame();
-    }
-    for (let top = end; top >= 0; top -= 120) {
-      scroller.scrollTop = top;
-      await frame();
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    return { longestTask: Math.max(0, ...tasks), longestFrame, rows: document.querySelectorAll('[data-key^="conv."]').length };
-  }, screen.scrollerSelector);
-  return { firstPaintMs: painted - started, longestTaskMs: scrolled.longestTask, longestFrameMs: scrolled.longestFrame, rowsInDom: scrolled.rows };
+  const firstPaintMs = await page.evaluate(([selector, since]) => window.homeHarness.paintedAfter(selector, since), [screen.itemSelector, started] as const);
+  const scrolled = await page.evaluate((selector) => window.homeHarness.fling(selector), screen.scrollerSelector);
+  return { firstPaintMs, longestTaskMs: scrolled.longestTask, longestFrameMs: scrolled.longestFrame, rowsInDom: scrolled.items };
 }
 
 async function main(): Promise<void> {

@@ -68,6 +68,8 @@ setTextSharer({ shareText: async (text, subject) => (shared.push({ text, subject
 setExternalLauncher({ launch: async (uri) => (launched.push(uri), true) });
 
 const own = 'me-account';
+const longTasks: number[] = [];
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 const harness = {
   sent,
@@ -131,6 +133,37 @@ const harness = {
     controller.notifyChanged();
     // What the list itself asks for (profiles, keys) is not what the tests look at.
     sent.length = 0;
+  },
+  /** Long tasks seen since the last call of `longTasks` (needs `watchLongTasks` first). */
+  watchLongTasks(): void {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  },
+  /** Resolves when an element matching the selector has been painted; the time it took from `since`. */
+  async paintedAfter(selector: string, since: number): Promise<number> {
+    while (document.querySelector(selector) === null) await nextFrame();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - since;
+  },
+  /** Flings the scroller down to its end and back, 120 px a frame; the longest task and frame meanwhile. */
+  async fling(selector: string): Promise<{ longestTask: number; longestFrame: number; items: number }> {
+    const scroller = document.querySelector<HTMLElement>(selector)!;
+    await nextFrame();
+    longTasks.length = 0;
+    let longestFrame = 0;
+    let last = performance.now();
+    const step = async (top: number) => {
+      scroller.scrollTop = top;
+      const now = await nextFrame();
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+    };
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    for (let top = 0; top <= end; top += 120) await step(top);
+    for (let top = end; top >= 0; top -= 120) await step(top);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { longestTask: Math.max(0, ...longTasks), longestFrame, items: scroller.querySelectorAll('[data-key]').length };
   },
   missedCalls(count: number): void {
     for (let i = 0; i < count; i++) controller.addCallLogEntry('caller', 'missed', false);
