@@ -1,6 +1,7 @@
 // Shared steps of the home screen's browser tests: signing up on a page, rows, the row menu.
 import { expect, type Page } from '@playwright/test';
 import { testPassword } from '../app/src/testing/phone.ts';
+import { signUpOnScreen } from './onboarding-helpers.ts';
 
 /** The password the Node-side phones sign in with as further devices of a page's account. */
 export const password = testPassword;
@@ -11,10 +12,7 @@ export function uniqueLogin(prefix: string): string {
 
 /** Signs a new account up on the page (already at the app) and waits for the home screen. */
 export async function signUpOnPage(page: Page, login: string): Promise<void> {
-  await page.locator('[data-key="signin.login"]').fill(login);
-  await page.locator('[data-key="signin.password"]').fill(password);
-  await page.locator('[data-key="signup.submit"]').click();
-  await expect(page.locator('[data-key="chats.new"]')).toBeVisible();
+  await signUpOnScreen(page, login, password);
   await expect(page.locator('[data-key="chats.link"]')).toHaveAttribute('title', 'На связи');
 }
 

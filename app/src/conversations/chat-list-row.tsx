@@ -2,11 +2,11 @@
 // last message and the unread badge. Everything is read from the controller on every build; the whole
 // row is one control (a tap opens, a long press shows the row menu).
 import { memo, useEffect, useReducer, type KeyboardEvent } from 'react';
+import { Avatar } from '../account/avatar.tsx';
 import type { Conversation } from '../core/conversation.ts';
 import { typingWindowMs, type SessionController } from '../core/session/session-controller.ts';
 import { Icon } from '../ui/icons.tsx';
 import { useLongPress } from '../ui/use-long-press.ts';
-import { RowAvatar } from './row-avatar.tsx';
 import { rowSummary, unreadBadgeText } from './chat-row-summary.ts';
 import styles from './chat-list-row.module.css';
 import { shortTimeLabel } from './short-time-label.ts';
@@ -51,7 +51,7 @@ export const ChatListRow = memo(function ChatListRow({ controller, conversation,
   };
   return (
     <div role="button" tabIndex={0} data-key={'conv.' + route} className={styles.row} {...press} onKeyDown={onKeyDown}>
-      <RowAvatar accountId={controller.otherMemberOf(conversation)} name={title} size={40} controller={controller} />
+      <Avatar accountId={controller.otherMemberOf(conversation)} name={title} size={40} controller={controller} />
       <span className={styles.texts}>
         <span className={styles.titleLine}>
           <span className={styles.title} dir="auto">

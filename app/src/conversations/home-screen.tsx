@@ -5,6 +5,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { showFindPersonDialog } from '../account/find-person-dialog.tsx';
+import { Backdrop } from '../account/backdrop.tsx';
+import { linkStatusLabel } from '../account/connection-panel.tsx';
+import { Emblem } from '../account/emblem.tsx';
 import type { Conversation } from '../core/conversation.ts';
 import type { Link } from '../core/enums.ts';
 import type { UpdateInfo } from '../core/root-state.ts';
@@ -59,16 +62,6 @@ export interface HomeScreenProps {
 }
 
 type MainMenuValue = 'contacts' | 'calls' | 'invite' | 'music' | 'refresh' | 'help';
-
-export const linkStatusLabels: Record<Link, string> = {
-  online: 'На связи',
-  connecting: 'Подключаемся',
-  offline: 'Нет связи',
-};
-
-export function linkStatusLabel(state: Link): string {
-  return translate(linkStatusLabels[state]);
-}
 
 export function LinkStatusDot({ state }: { state: Link }) {
   return <span className={styles.dot} data-state={state} aria-hidden="true" />;
@@ -134,7 +127,10 @@ export function homeOperations(options: {
         confirmLabel: translate('Выйти'),
         confirmKey: 'signout.confirm',
       });
-      if (sure) await options.signOut();
+      if (!sure) return;
+      // The screens pushed over the home screen belong to the account that leaves.
+      while (navigator.canPop()) navigator.pop();
+      await options.signOut();
     },
   };
 }
@@ -256,7 +252,7 @@ export function HomeScreen(props: HomeScreenProps) {
         <AppBar
           title={
             <span className={styles.brand}>
-              <Icon name="star" size={26} className={styles.emblem} />
+              <Emblem size={26} />
               <span>TUNO</span>
             </span>
           }
@@ -295,6 +291,7 @@ export function HomeScreen(props: HomeScreenProps) {
         </button>
       }
     >
+      <Backdrop />
       <div className={styles.column}>
         {linkState !== 'online' && <LinkBanner state={linkState} />}
         {updateInfo !== undefined && <UpdateBanner info={updateInfo} endpoint={endpoint} />}
