@@ -75,6 +75,39 @@ export const crossingLights: readonly CrossingLight[] = [
 ];
 
 const tailLength = 190;
+const glowWidth = 5;
+const glowSigma = 3;
+/** Room around the glow line for its blur (three standard deviations) and its round ends. */
+const glowMargin = 3 * glowSigma + glowWidth / 2;
+
+/**
+ * The blurred glow of a shooting star, drawn once per colour and pixel ratio as a horizontal line from
+ * (glowMargin, glowMargin) to (glowMargin + tailLength, glowMargin): blurring a line on every frame
+ * costs a blur over the whole canvas.
+ */
+const glowSprites = new Map<string, OffscreenCanvas>();
+
+function glowSprite(color: string, pixelRatio: number): OffscreenCanvas | undefined {
+  if (typeof OffscreenCanvas !== 'function') return undefined;
+  const key = `${color} ${pixelRatio}`;
+  let sprite = glowSprites.get(key);
+  if (sprite === undefined) {
+    sprite = new OffscreenCanvas(Math.ceil((tailLength + 2 * glowMargin) * pixelRatio), Math.ceil(2 * glowMargin * pixelRatio));
+    const ctx = sprite.getContext('2d');
+    if (ctx === null) return undefined;
+    ctx.scale(pixelRatio, pixelRatio);
+    ctx.filter = blurFilter(glowSigma * pixelRatio);
+    ctx.strokeStyle = color;
+    ctx.lineWidth = glowWidth;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    ctx.moveTo(glowMargin, glowMargin);
+    ctx.lineTo(glowMargin + tailLength, glowMargin);
+    ctx.stroke();
+    glowSprites.set(key, sprite);
+  }
+  return sprite;
+}
 
 /** A pulse of period p at time x: 0.45 to 1, eased; inverted it falls where the other rises. */
 export function pulse(x: number, period: number, inverted: boolean): number {
@@ -169,12 +202,20 @@ export class ScenePainter implements Painter {
       ctx.lineTo(headX, headY);
     };
     ctx.save();
-    ctx.lineCap = 'round';
-    ctx.filter = blurFilter(3 * pixelRatio);
-    ctx.strokeStyle = withOpacity(star.head, 0.35 * o);
-    ctx.lineWidth = 5;
-    line();
-    ctx.stroke();
+    const sprite = glowSprite(star.head, pixelRatio);
+    if (sprite !== undefined) {
+      ctx.globalAlpha = 0.35 * o;
+      ctx.translate(tailX, tailY);
+      ctx.rotate(Math.atan2(dy, dx));
+      ctx.drawImage(sprite, -glowMargin, -glowMargin, tailLength + 2 * glowMargin, 2 * glowMargin);
+    } else {
+      ctx.lineCap = 'round';
+      ctx.filter = blurFilter(glowSigma * pixelRatio);
+      ctx.strokeStyle = withOpacity(star.head, 0.35 * o);
+      ctx.lineWidth = glowWidth;
+      line();
+      ctx.stroke();
+    }
     ctx.restore();
 
     const body = ctx.createLinearGradient(tailX, tailY, headX, headY);

@@ -33,13 +33,17 @@ export interface PageProps {
   children?: ReactNode;
   /** A floating action button, kept at the bottom right above the content. */
   floating?: ReactNode;
+  /** Painted behind the bar and the content, which then let it show through (the backdrop, say). */
+  behind?: ReactNode;
   className?: string;
   contentClassName?: string;
 }
 
-export function Page({ appBar, children, floating, className, contentClassName }: PageProps) {
+export function Page({ appBar, children, floating, behind, className, contentClassName }: PageProps) {
+  const classes = [styles.page, behind !== undefined && styles.seeThrough, className].filter(Boolean).join(' ');
   return (
-    <div className={className === undefined ? styles.page : `${styles.page} ${className}`}>
+    <div className={classes}>
+      {behind !== undefined && <div className={styles.behind}>{behind}</div>}
       {appBar}
       <main className={contentClassName === undefined ? styles.content : `${styles.content} ${contentClassName}`}>{children}</main>
       {floating !== undefined && <div className={styles.floating}>{floating}</div>}

@@ -171,7 +171,10 @@ export function showBottomSheet<T>(options: { title?: string; items: MenuItem<T>
   );
 }
 
-/** A bottom sheet with custom content; `close` answers its value (undefined when called without one). */
+/**
+ * A bottom sheet with custom content; `close` answers its value (undefined when called without one).
+ * `render` runs once: content with state of its own is a component that `render` returns.
+ */
 export function showSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
   return showDialog<T | undefined>((answer) => <Sheet answer={() => answer(undefined)}>{render((value) => answer(value))}</Sheet>, undefined);
 }
