@@ -212,6 +212,8 @@ export class RootState {
     }
     this.link = link;
     this.controller = controller;
+    // A token reported while this session was being built reached no controller yet.
+    controller.setPushToken(this.pushToken);
     this.deviceIdInUse = deviceId;
     this.linkState = 'offline';
     this.welcome = undefined;
@@ -277,6 +279,10 @@ export class RootState {
   }
 
   async signOut(): Promise<void> {
+    // The token must stop working on the server too: this device is revoked on the live connection
+    // before the token is forgotten here. History and the key pair stay on the phone.
+    const ownDeviceId = this.welcome?.deviceId ?? '';
+    if (this.signedIn && this.linkState === 'online' && ownDeviceId !== '') this.link?.send({ type: 'device.revoke', deviceId: ownDeviceId });
     await this.secureKeys.forgetDeviceToken();
     if (!this.mounted) return;
     this.signedIn = false;
