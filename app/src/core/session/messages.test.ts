@@ -461,3 +461,151 @@ describe('call signals', () => {
     expect([signals, events, bob.controller.messagesOf('r1'), bob.controller.unreadCountOf('r1')]).toEqual([[], [], [], 0]);
   });
 });
+
+/** A store whose history and note writes can be held back, as on a phone that dies before they land. */
+class SlowStore extends MemorySessionStore {
+  holding = false;
+  private readonly held: Array<() => void> = [];
+
+  private later(write: () => Promise<void>): Promise<void> {
+    if (!this.holding) return write();
+    return new Promise((resolve, reject) => this.held.push(() => void write().then(resolve, reject)));
+  }
+
+  override writeHistory(route: string, messages: readonly Message[]): Promise<void> {
+    return this.later(() => super.writeHistory(route, messages));
+  }
+
+  override writeNote(name: string, text: string): Promise<void> {
+    return this.later(() => super.writeNote(name, text));
+  }
+
+  /** Lets the held writes land, in order. */
+  release(): void {
+    this.holding = false;
+    for (const write of this.held.splice(0)) write();
+  }
+}
+
+describe('nothing lost, nothing phantom', () => {
+  const cursors = (session: TestSession) => session.sentOfType('cursor').map((frame) => frame['sequence']);
+
+  it('confirms an envelope with "cursor" only once its message or operation is stored, in route order', async () => {
+    const store = new SlowStore();
+    const bob = new TestSession(store);
+    await bob.controller.restoreSession('bob');
+    await settle();
+    store.holding = true;
+    bob.deliver(deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: 'a1', sequence: 1, payload: { text: 'первое' } }));
+    await settle();
+    // The first write is still on its way; the later envelopes must not confirm past it.
+    store.holding = false;
+    bob.deliver(deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: 'a2', sequence: 2, payload: { op: 'react', targetId: 'a1', emoji: '👍' } }));
+    bob.deliver(deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: 'a3', sequence: 3, payload: { text: 'третье' } }));
+    await settle();
+    expect(cursors(bob)).toEqual([]);
+    store.release();
+    await settle();
+    expect(cursors(bob)).toEqual([1, 2, 3]);
+    expect(store.storedHistory('r1').map((m) => [m.text, [...m.reactions.keys()]])).toEqual([
+      ['первое', ['👍']],
+      ['третье', []],
+    ]);
+  });
+
+  it('keeps an operation until its "ack" and sends it again with the same id on the next connection', async () => {
+    const { relay, alice, bob } = await duo();
+    await bob.controller.sendText('r1', 'оцени');
+    await settle();
+    const target = last(alice.controller).id;
+    relay.intercept('drop', frameOfType('ack', alice), 2);
+    await alice.controller.reactToMessage('r1', target, '🔥');
+    await alice.controller.editMessage('r1', target, 'чужое не правится');
+    await settle();
+
+    alice.goOffline();
+    await alice.greet();
+    await settle();
+    const operations = () => alice.envelopesSent().map((e) => [e.envelopeId, e.capability]);
+    const sent = operations();
+    expect(sent).toHaveLength(4);
+    expect(sent.slice(2)).toEqual(sent.slice(0, 2));
+    // Acknowledged now: the next connection sends nothing again.
+    await alice.greet();
+    await settle();
+    expect(operations()).toHaveLength(4);
+    expect(last(bob.controller).reactions).toEqual(new Map([['🔥', ['alice']]]));
+  });
+
+  it('sends an operation that never reached the server again after a restart', async () => {
+    const store = new MemorySessionStore();
+    const own = newDevice('alice');
+    const bobDevice = newDevice('bob');
+    const keys = {
+      type: 'keys',
+      keys: [own, bobDevice].map((d) => ({ accountId: d.accountId, deviceId: d.deviceId, publicKey: d.keyPair.publicKey })),
+    };
+    const start = async () => {
+      const session = new TestSession(store);
+      await session.controller.restoreSession('alice', own.keyPair, own.deviceId);
+      await session.controller.onLinkWelcome('alice', [], own.deviceId, own.keyPair);
+      await session.controller.dispatchFrame({ type: 'conversations', conversations: [conversationMap('r1', ['alice', 'bob'])] });
+      await session.controller.dispatchFrame(keys);
+      await settle();
+      return session;
+    };
+    const first = await start();
+    await first.controller.deleteMessage('r1', 'b1');
+    const [written] = first.envelopesSent();
+    expect(written).toMatchObject({ capability: 'chat.message', route: 'r1' });
+    // The phone dies before any answer.
+    first.controller.closeSession();
+
+    const second = await start();
+    const [again] = second.envelopesSent();
+    expect(again).toMatchObject({ envelopeId: written!.envelopeId, capability: 'chat.message', route: 'r1' });
+    expect(await openAs(bobDevice, again!.payload, own.keyPair.publicKey, again!.envelopeId)).toEqual({ op: 'delete', targetId: 'b1', from: 'alice' });
+    await second.controller.dispatchFrame({ type: 'ack', envelopeId: again!.envelopeId, sequence: 9 });
+    await settle();
+    const third = await start();
+    expect(third.envelopesSent()).toEqual([]);
+  });
+
+  it('does not count a redelivered message older than the 500 kept, nor raise an event for it, also after a restart', async () => {
+    const store = new MemorySessionStore();
+    const envelope = (i: number) => deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: `e${i}`, sequence: i, sentAt: i, payload: { text: `${i}` } });
+    const bob = new TestSession(store);
+    await bob.controller.restoreSession('bob');
+    for (let i = 1; i <= 620; i++) await bob.controller.dispatchFrame(envelope(i));
+    expect(bob.controller.unreadCountOf('r1')).toBe(620);
+    const events = collect<NewMessageEvent>(bob.controller.newMessageEvents);
+    // A full-history reload sends everything again.
+    for (let i = 1; i <= 620; i++) await bob.controller.dispatchFrame(envelope(i));
+    await settle();
+    expect(bob.controller.unreadCountOf('r1')).toBe(620);
+    expect(events).toEqual([]);
+    expect(bob.controller.messagesOf('r1').map((m) => m.id).slice(0, 2)).toEqual(['e121', 'e122']);
+
+    bob.controller.closeSession();
+    const restarted = new TestSession(store);
+    await restarted.controller.restoreSession('bob');
+    const later = collect<NewMessageEvent>(restarted.controller.newMessageEvents);
+    for (let i = 1; i <= 120; i++) await restarted.controller.dispatchFrame(envelope(i));
+    await restarted.controller.dispatchFrame(envelope(621));
+    await settle();
+    expect(restarted.controller.unreadCountOf('r1')).toBe(1);
+    expect(later).toEqual([{ route: 'r1', senderName: 'alice' }]);
+  });
+
+  it('keeps a message refused as too long not pending after a restart, and never sends it', async () => {
+    const { relay, alice } = await duo();
+    await alice.controller.sendText('r1', 'ы'.repeat(200_000));
+    await settle();
+    relay.disconnect(alice);
+    alice.controller.closeSession();
+    const again = await join(relay, alice.device, alice.store);
+    expect(last(again.controller)).toMatchObject({ pending: false, mine: true });
+    expect(again.envelopesSent()).toEqual([]);
+    expect(relay.accepted).toEqual([]);
+  });
+});

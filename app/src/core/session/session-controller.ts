@@ -39,6 +39,7 @@ import type {
 import { canSeal as statusCanSeal } from './events.ts';
 import * as media from './media.ts';
 import * as messages from './messages.ts';
+import * as outbox from './outbox.ts';
 import * as people from './people.ts';
 import type { SessionStore } from './session-store.ts';
 
@@ -114,6 +115,10 @@ export class SessionController {
   readonly marks = new Map<string, ConversationMarks>();
   /** Operation envelope ids applied per route, so that a redelivered operation applies once. */
   readonly appliedOperations = new Map<string, Set<string>>();
+  /** What the store knows of each loaded route's messages beyond its history. */
+  readonly deliveryNotes = new Map<string, messages.DeliveryNote>();
+  /** The envelope of each route being handled now; the next one waits for it. */
+  readonly envelopeChains = new Map<string, Promise<void>>();
 
   // ---- keys ----
   readonly deviceKeys = new Map<string, string>();
@@ -133,6 +138,8 @@ export class SessionController {
   // ---- delivery ----
   readonly receiptsSent = new Set<string>();
   readonly resentIds = new Set<string>();
+  /** Sent operations waiting for their "ack", as loaded for one account. */
+  operations: { readonly account: string; readonly load: Promise<Map<string, outbox.PendingOperation>> } | undefined;
   storageNoticeShown = false;
 
   // ---- calls ----
@@ -231,6 +238,7 @@ export class SessionController {
       this.names.clear();
       this.avatars.clear();
       this.appliedOperations.clear();
+      this.deliveryNotes.clear();
     }
     this.askedAccounts.clear();
     this.resentIds.clear();
@@ -418,6 +426,7 @@ export class SessionController {
         return;
       }
     }
+    await outbox.forgetOperation(this, envelopeId);
   }
 
   private onContactFound(frame: Frame): void {
@@ -673,7 +682,7 @@ export class SessionController {
     return messages.removeMessageLocally(this, route, messageId);
   }
 
-  applyOperation(route: string, operation: JsonMap, byMe: boolean, sender: string): Promise<void> {
+  applyOperation(route: string, operation: JsonMap, byMe: boolean, sender: string): Promise<boolean> {
     return messages.applyOperation(this, route, operation, byMe, sender);
   }
 
