@@ -597,6 +597,27 @@ describe('nothing lost, nothing phantom', () => {
     expect(later).toEqual([{ route: 'r1', senderName: 'alice' }]);
   });
 
+  it('tells a locked envelope as news only once it opens as a message, not when it is an operation', async () => {
+    const { relay, alice, bob } = await duo();
+    await bob.controller.sendText('r1', 'моё');
+    await settle();
+    const tablet = await join(relay, newDevice('alice', 'alice-tablet'));
+    const events = collect<NewMessageEvent>(bob.controller.newMessageEvents);
+    relay.intercept('hold', frameOfType('keys', bob));
+    await tablet.controller.reactToMessage('r1', last(alice.controller).id, '👍');
+    await tablet.controller.sendText('r1', 'с планшета');
+    await settle();
+    expect(bob.controller.messagesOf('r1').filter((m) => m.locked)).toHaveLength(2);
+    expect([bob.controller.unreadCountOf('r1'), events.length]).toEqual([0, 0]);
+    // Two "keys" replies at once open the same locked envelopes in two passes side by side.
+    relay.release();
+    bob.deliver(relay.keysFrame(['alice', 'bob']));
+    await settle();
+    expect(bob.controller.messagesOf('r1').map((m) => m.text)).toEqual(['моё', 'с планшета']);
+    expect(bob.controller.unreadCountOf('r1')).toBe(1);
+    expect(events).toEqual([{ route: 'r1', senderName: 'alice' }]);
+  });
+
   it('keeps a message refused as too long not pending after a restart, and never sends it', async () => {
     const { relay, alice } = await duo();
     await alice.controller.sendText('r1', 'ы'.repeat(200_000));

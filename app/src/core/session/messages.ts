@@ -323,6 +323,8 @@ function trimSet(set: Set<string>, limit: number): void {
 
 /** Writes a note; false (after the storage notice) when it could not be written. */
 export async function writeNote(c: SessionController, name: string, text: string): Promise<boolean> {
+  // A session that has been closed writes nothing more: a newer one may own the store by now.
+  if (c.isClosed) return false;
   try {
     await c.store.writeNote(name, text);
     return true;
@@ -431,12 +433,12 @@ async function handleEnvelope(c: SessionController, envelope: Envelope): Promise
       })
     : messageFromContent(envelope.envelopeId, sender, mine, envelope.sentAt, envelope.sequence, content, !('e2ee' in payload));
   const kept = insertMessage(c, route, message);
-  // One older than every message kept is not shown, so it is no news either.
-  if (!mine && route !== c.openRoute && kept.includes(message)) {
-    c.unreadCounts.set(route, c.unreadCountOf(route) + 1);
-    c.newMessageEvents.add({ route, senderName: c.displayName(sender) });
-  }
+  // One older than every message kept is not shown, so it is no news either; a locked one may turn out
+  // to be an operation and is told once it opens.
+  const news = !mine && !locked && route !== c.openRoute && kept.includes(message);
   confirm(await saveHistory(c, route, kept));
+  // Told once it is stored: a session that ended meanwhile leaves it to the next one, which gets it again.
+  if (news) tellNews(c, route, sender);
   c.notifyChanged();
   // The keys may have arrived while this message was stored: then no later reply would open it.
   if (locked && senderDeviceKnown(c, sender, e2ee as JsonMap)) await retryLockedMessages(c);
@@ -476,6 +478,13 @@ function messageFromContent(
   });
 }
 
+/** A message from someone else arrived in a conversation that is not open. */
+function tellNews(c: SessionController, route: string, sender: string): void {
+  if (c.isClosed) return;
+  c.unreadCounts.set(route, c.unreadCountOf(route) + 1);
+  c.newMessageEvents.add({ route, senderName: c.displayName(sender) });
+}
+
 function senderDeviceKnown(c: SessionController, sender: string, sealed: JsonMap): boolean {
   const device = typeof sealed['from'] === 'string' ? sealed['from'] : '';
   return c.deviceKeys.has(device) && (sender === '' || (c.accountDevices.get(sender) ?? []).some((d) => d.deviceId === device));
@@ -513,6 +522,7 @@ export async function retryLockedMessages(c: SessionController): Promise<void> {
     const operations: Array<{ id: string; result: JsonMap; sender: string }> = [];
     let changed = false;
     const rebuilt: Message[] = [];
+    const opened: Message[] = [];
     for (const message of history) {
       if (!message.locked || message.sealed === undefined) {
         rebuilt.push(message);
@@ -529,18 +539,25 @@ export async function retryLockedMessages(c: SessionController): Promise<void> {
         operations.push({ id: message.id, result, sender: message.from });
         continue;
       }
-      const opened = messageFromContent(message.id, message.from, message.from === c.ownAccountId, message.at, message.sequence, result, message.open);
-      rebuilt.push({ ...opened, reactions: message.reactions, pending: message.pending });
+      const content = messageFromContent(message.id, message.from, message.from === c.ownAccountId, message.at, message.sequence, result, message.open);
+      rebuilt.push({ ...content, reactions: message.reactions, pending: message.pending });
+      opened.push(content);
     }
     if (!changed) continue;
     anything = true;
     // The history may have changed while messages were opened: apply the result to the current list.
     const current = c.histories.get(route) ?? [];
+    // Another pass may have opened some of them meanwhile: only those still locked here are news here.
+    const stillLocked = new Set(current.filter((message) => message.locked).map((message) => message.id));
     const byId = new Map(rebuilt.map((message) => [message.id, message]));
     const removed = new Set(operations.map((entry) => entry.id));
     const next = current.filter((message) => !removed.has(message.id)).map((message) => (message.locked ? byId.get(message.id) ?? message : message));
     c.histories.set(route, next);
     await saveHistory(c, route, next);
+    // A message that was locked is news now that it turned out to be one.
+    for (const message of opened) {
+      if (!message.mine && route !== c.openRoute && stillLocked.has(message.id) && next.some((m) => m.id === message.id)) tellNews(c, route, message.from);
+    }
     for (const entry of operations) {
       await applyReceivedOperation(c, route, entry.id, entry.result, entry.sender === c.ownAccountId, entry.sender);
     }
@@ -628,6 +645,7 @@ export async function updateMessage(c: SessionController, route: string, id: str
 export async function saveHistory(c: SessionController, route: string, list: readonly Message[]): Promise<boolean> {
   const note = c.deliveryNotes.get(route);
   // Written first: a message may leave the stored history only once the store knows its id.
+  if (c.isClosed) return false;
   let noted = true;
   if (note?.goneUnsaved === true) {
     note.goneUnsaved = false;
