@@ -618,6 +618,23 @@ describe('nothing lost, nothing phantom', () => {
     expect(events).toEqual([{ route: 'r1', senderName: 'alice' }]);
   });
 
+  it('keeps an edit and a reaction that reached a message while it was locked once it opens', async () => {
+    const { relay, bob } = await duo();
+    const tablet = await join(relay, newDevice('alice', 'alice-tablet'));
+    relay.intercept('hold', frameOfType('keys', bob));
+    await tablet.controller.sendText('r1', 'черновик');
+    await settle();
+    const locked = last(bob.controller);
+    expect(locked.locked).toBe(true);
+    // As when the keys came in between: the operations opened, their target not yet.
+    await bob.controller.applyOperation('r1', { op: 'edit', targetId: locked.id, text: 'исправлено' }, false, 'alice');
+    await bob.controller.applyOperation('r1', { op: 'react', targetId: locked.id, emoji: '👍' }, true, 'bob');
+    relay.release();
+    await settle();
+    expect(last(bob.controller)).toMatchObject({ id: locked.id, text: 'исправлено', edited: true, locked: false });
+    expect(last(bob.controller).reactions).toEqual(new Map([['👍', ['bob']]]));
+  });
+
   it('keeps a message refused as too long not pending after a restart, and never sends it', async () => {
     const { relay, alice } = await duo();
     await alice.controller.sendText('r1', 'ы'.repeat(200_000));

@@ -270,7 +270,8 @@ export async function applyOperation(c: SessionController, route: string, operat
   let change: ((message: Message) => Message) | undefined;
   switch (operation['op']) {
     case 'edit':
-      change = (m) => (m.from === actor ? withEditedText(m, text) : m);
+      // A locked target keeps its sealed form, so that it still opens; the edit stays over its content.
+      change = (m) => (m.from !== actor ? m : m.locked ? { ...m, text, edited: true } : withEditedText(m, text));
       break;
     case 'delete':
       change = (m) => (m.from === actor ? asDeleted(m, byMe) : m);
@@ -519,47 +520,39 @@ export async function retryLockedMessages(c: SessionController): Promise<void> {
   for (const route of [...c.histories.keys()]) {
     const history = c.histories.get(route);
     if (history === undefined) continue;
-    const operations: Array<{ id: string; result: JsonMap; sender: string }> = [];
-    let changed = false;
-    const rebuilt: Message[] = [];
-    const opened: Message[] = [];
+    const operations = new Map<string, { result: JsonMap; sender: string }>();
+    /** Opened messages by id, built from their content alone. */
+    const opened = new Map<string, Message>();
     for (const message of history) {
-      if (!message.locked || message.sealed === undefined) {
-        rebuilt.push(message);
-        continue;
-      }
+      if (!message.locked || message.sealed === undefined) continue;
       const result = await openIncoming(c, message.sealed, message.id, message.from);
-      if (result === undefined) {
-        rebuilt.push(message);
-        continue;
-      }
-      changed = true;
+      if (result === undefined) continue;
       // The sender stays the one the server stamped; a "from" inside the payload is not trusted.
-      if (typeof result['op'] === 'string') {
-        operations.push({ id: message.id, result, sender: message.from });
-        continue;
-      }
-      const content = messageFromContent(message.id, message.from, message.from === c.ownAccountId, message.at, message.sequence, result, message.open);
-      rebuilt.push({ ...content, reactions: message.reactions, pending: message.pending });
-      opened.push(content);
+      if (typeof result['op'] === 'string') operations.set(message.id, { result, sender: message.from });
+      else opened.set(message.id, messageFromContent(message.id, message.from, message.from === c.ownAccountId, message.at, message.sequence, result, message.open));
     }
-    if (!changed) continue;
+    if (operations.size === 0 && opened.size === 0) continue;
     anything = true;
-    // The history may have changed while messages were opened: apply the result to the current list.
+    // The history may have changed while messages were opened, and another pass may have opened some of
+    // them: the result goes into the current list, for the messages still locked there. What happened to
+    // a locked message meanwhile (reactions, an edit by its sender) stays.
     const current = c.histories.get(route) ?? [];
-    // Another pass may have opened some of them meanwhile: only those still locked here are news here.
     const stillLocked = new Set(current.filter((message) => message.locked).map((message) => message.id));
-    const byId = new Map(rebuilt.map((message) => [message.id, message]));
-    const removed = new Set(operations.map((entry) => entry.id));
-    const next = current.filter((message) => !removed.has(message.id)).map((message) => (message.locked ? byId.get(message.id) ?? message : message));
+    const next = current
+      .filter((message) => !(operations.has(message.id) && stillLocked.has(message.id)))
+      .map((message) => {
+        const content = message.locked ? opened.get(message.id) : undefined;
+        if (content === undefined) return message;
+        return { ...content, reactions: message.reactions, pending: message.pending, ...(message.edited && { text: message.text, edited: true }) };
+      });
     c.histories.set(route, next);
     await saveHistory(c, route, next);
     // A message that was locked is news now that it turned out to be one.
-    for (const message of opened) {
+    for (const message of opened.values()) {
       if (!message.mine && route !== c.openRoute && stillLocked.has(message.id) && next.some((m) => m.id === message.id)) tellNews(c, route, message.from);
     }
-    for (const entry of operations) {
-      await applyReceivedOperation(c, route, entry.id, entry.result, entry.sender === c.ownAccountId, entry.sender);
+    for (const [id, entry] of operations) {
+      if (stillLocked.has(id)) await applyReceivedOperation(c, route, id, entry.result, entry.sender === c.ownAccountId, entry.sender);
     }
   }
   if (anything) c.notifyChanged();
