@@ -595,6 +595,14 @@ describe('nothing lost, nothing phantom', () => {
     await settle();
     expect(restarted.controller.unreadCountOf('r1')).toBe(1);
     expect(later).toEqual([{ route: 'r1', senderName: 'alice' }]);
+
+    // Where there is room again, one that left comes back, still as no news.
+    await restarted.controller.removeMessageLocally('r1', 'e300');
+    await restarted.controller.dispatchFrame(envelope(121));
+    await settle();
+    expect(restarted.controller.messagesOf('r1').map((m) => m.id).slice(0, 2)).toEqual(['e121', 'e122']);
+    expect(restarted.controller.unreadCountOf('r1')).toBe(1);
+    expect(later).toHaveLength(1);
   });
 
   it('tells a locked envelope as news only once it opens as a message, not when it is an operation', async () => {

@@ -417,11 +417,14 @@ async function handleEnvelope(c: SessionController, envelope: Envelope): Promise
     return confirm(await applyReceivedOperation(c, route, envelope.envelopeId, content, mine, sender));
   }
   await historyOf(c, route);
-  // Known by its id: in the history, or gone from it earlier. A repeat only sets the sequence.
+  // Known by its id in the history: a repeat only sets the sequence.
   if ((c.histories.get(route) ?? []).some((message) => message.id === envelope.envelopeId)) {
     return confirm(await updateMessage(c, route, envelope.envelopeId, (m) => withSequence(m, envelope.sequence)));
   }
-  if (c.deliveryNotes.get(route)?.gone.has(envelope.envelopeId) === true) return confirm();
+  // One that left the history earlier comes back only where it still fits, and is no news.
+  const note = c.deliveryNotes.get(route);
+  const known = note?.gone.delete(envelope.envelopeId) === true;
+  if (known) note!.goneUnsaved = true;
   const message = locked
     ? createMessage({
         id: envelope.envelopeId,
@@ -436,7 +439,7 @@ async function handleEnvelope(c: SessionController, envelope: Envelope): Promise
   const kept = insertMessage(c, route, message);
   // One older than every message kept is not shown, so it is no news either; a locked one may turn out
   // to be an operation and is told once it opens.
-  const news = !mine && !locked && route !== c.openRoute && kept.includes(message);
+  const news = !mine && !locked && !known && route !== c.openRoute && kept.includes(message);
   confirm(await saveHistory(c, route, kept));
   // Told once it is stored: a session that ended meanwhile leaves it to the next one, which gets it again.
   if (news) tellNews(c, route, sender);
