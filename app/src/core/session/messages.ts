@@ -195,7 +195,7 @@ export async function sendPayloadEnvelope(c: SessionController, route: string, p
   if (!kind.startsWith('call.')) {
     // Operations and receipts are kept until their "ack", so that none is lost with a connection.
     const operation = await outbox.keepOperation(c, { envelopeId: c.newId(), route, kind, payload, sentAt: Date.now() });
-    if (await sendOperation(c, operation)) c.resentIds.add(operation.envelopeId);
+    await sendOnce(c, operation.envelopeId, () => sendOperation(c, operation));
     return;
   }
   const id = c.newId();
@@ -666,19 +666,30 @@ export function reportStorageFailure(c: SessionController): void {
   });
 }
 
+/**
+ * Sends an item once on this connection. Its id is taken before the send, so that passes running side by
+ * side do not both send it; one that could not be sent may be tried again.
+ */
+async function sendOnce(c: SessionController, id: string, send: () => Promise<boolean>): Promise<void> {
+  if (c.resentIds.has(id)) return;
+  c.resentIds.add(id);
+  let sent = false;
+  try {
+    sent = await send();
+  } finally {
+    if (!sent) c.resentIds.delete(id);
+  }
+}
+
 /** Sends own pending messages, then kept operations, once per connection each. */
 export async function resendPending(c: SessionController): Promise<void> {
   try {
     for (const route of [...c.histories.keys()]) {
       for (const message of [...(c.histories.get(route) ?? [])]) {
-        if (!message.mine || !message.pending || message.id === '' || c.resentIds.has(message.id)) continue;
-        if (await resendMessage(c, route, message)) c.resentIds.add(message.id);
+        if (message.mine && message.pending && message.id !== '') await sendOnce(c, message.id, () => resendMessage(c, route, message));
       }
     }
-    for (const operation of await outbox.pendingOperations(c)) {
-      if (c.resentIds.has(operation.envelopeId)) continue;
-      if (await sendOperation(c, operation)) c.resentIds.add(operation.envelopeId);
-    }
+    for (const operation of await outbox.pendingOperations(c)) await sendOnce(c, operation.envelopeId, () => sendOperation(c, operation));
   } catch {
     // A sealing failure ends this pass; the next one tries again.
   }
