@@ -176,8 +176,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         const choice = random();
         acting.push(
           actor.act(async () => {
-            // Only messages the server has numbered: an operation must not overtake its target.
-            const targets = actor.controller.messagesOf(route).filter((m) => m.sequence !== undefined && !m.locked);
+            // Own messages still pending too: the operation may reach the others before its target.
+            const targets = actor.controller.messagesOf(route).filter((m) => !m.locked);
             if (targets.length === 0) return;
             const target = targets[Math.floor(choice * targets.length)]!;
             const key = `${target.id}|${emojiChoice}|${actor.accountId}`;
@@ -191,9 +191,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         acting.push(
           actor.act(async () => {
             const own = sent.filter((s) => s.route === route && s.author === actor.accountId && !s.edited);
-            const numbered = own.filter((s) => actor.controller.messagesOf(route).some((m) => m.id === s.id && m.sequence !== undefined));
-            if (numbered.length === 0) return;
-            const target = numbered[Math.floor(choice * numbered.length)]!;
+            if (own.length === 0) return;
+            const target = own[Math.floor(choice * own.length)]!;
             target.edited = true;
             target.text = `${target.text} (edited)`;
             counts.edits++;

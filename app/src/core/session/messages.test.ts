@@ -643,6 +643,51 @@ describe('nothing lost, nothing phantom', () => {
     expect(last(bob.controller).reactions).toEqual(new Map([['👍', ['bob']]]));
   });
 
+  it('stores a received operation together with the note that it was applied, even when the session ends meanwhile', async () => {
+    const store = new SlowStore();
+    store.historyTexts.set('r1', messagesToJson([createMessage({ id: 'a1', from: 'alice', text: 'до', at: 1, sequence: 1 })]));
+    const edit = deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: 'o1', sequence: 2, payload: { op: 'edit', targetId: 'a1', text: 'после' } });
+    const first = new TestSession(store);
+    await first.controller.restoreSession('bob');
+    await first.controller.historyOf('r1');
+    store.holding = true;
+    first.deliver(edit);
+    await settle();
+    first.controller.closeSession();
+    store.release();
+    await settle();
+
+    const second = new TestSession(store);
+    await second.controller.restoreSession('bob');
+    await second.controller.dispatchFrame(edit);
+    expect((await second.controller.historyOf('r1')).map((m) => m.text)).toEqual(['после']);
+  });
+
+  it('applies an operation that overtook its message once the message arrives, also after a restart', async () => {
+    const store = new MemorySessionStore();
+    const start = async () => {
+      const session = new TestSession(store);
+      await session.controller.restoreSession('bob');
+      return session;
+    };
+    const bob = await start();
+    const op = (envelopeId: string, sequence: number, content: JsonMap) =>
+      deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId, sequence, payload: content });
+    await bob.controller.dispatchFrame(op('o1', 1, { op: 'react', targetId: 'a1', emoji: '🔥' }));
+    await bob.controller.dispatchFrame(op('o2', 2, { op: 'edit', targetId: 'a1', text: 'после правки' }));
+    expect(bob.controller.messagesOf('r1')).toEqual([]);
+    expect(bob.sentOfType('cursor').map((frame) => frame['sequence'])).toEqual([1, 2]);
+    bob.controller.closeSession();
+
+    const again = await start();
+    await again.controller.dispatchFrame(op('a1', 3, { text: 'до правки' }));
+    await settle();
+    expect(again.controller.messagesOf('r1').map((m) => [m.text, m.edited, [...m.reactions.keys()]])).toEqual([['после правки', true, ['🔥']]]);
+    // Delivered again, neither applies twice.
+    await again.controller.dispatchFrame(op('o1', 1, { op: 'react', targetId: 'a1', emoji: '🔥' }));
+    expect([...again.controller.messagesOf('r1')[0]!.reactions.keys()]).toEqual(['🔥']);
+  });
+
   it('keeps a message refused as too long not pending after a restart, and never sends it', async () => {
     const { relay, alice } = await duo();
     await alice.controller.sendText('r1', 'ы'.repeat(200_000));

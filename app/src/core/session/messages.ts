@@ -45,10 +45,23 @@ const deliveryNotePrefix = 'delivery:';
 const goneLimit = 2000;
 const refusedLimit = 500;
 
+const earlyLimit = 200;
+
+/** A received operation whose target has not arrived yet; it is applied when the target comes. */
+interface EarlyOperation {
+  readonly envelopeId: string;
+  readonly targetId: string;
+  readonly operation: JsonMap;
+  readonly byMe: boolean;
+  readonly sender: string;
+}
+
 /** The store's knowledge of a route's messages beyond its history. */
 export interface DeliveryNote {
   readonly gone: Set<string>;
   readonly refused: Set<string>;
+  /** By envelope id, oldest first. */
+  readonly early: Map<string, EarlyOperation>;
   /** Ids left the history since the note was last written. */
   goneUnsaved: boolean;
 }
@@ -292,12 +305,36 @@ export async function applyOperation(c: SessionController, route: string, operat
 async function applyReceivedOperation(c: SessionController, route: string, envelopeId: string, operation: JsonMap, byMe: boolean, sender: string): Promise<boolean> {
   const applied = await appliedOperationsOf(c, route);
   if (envelopeId !== '' && applied.has(envelopeId)) return true;
-  let stored = true;
-  if (envelopeId !== '') {
-    applied.add(envelopeId);
-    stored = await saveAppliedOperations(c, route, applied);
+  const targetId = typeof operation['targetId'] === 'string' ? operation['targetId'] : '';
+  await historyOf(c, route);
+  const note = c.deliveryNotes.get(route);
+  const present = (c.histories.get(route) ?? []).some((message) => message.id === targetId);
+  // After a reconnect an operation can overtake its message on the way: it waits for it in the store.
+  if (envelopeId !== '' && targetId !== '' && !present && note !== undefined && !note.gone.has(targetId)) {
+    if (note.early.has(envelopeId)) return true;
+    note.early.set(envelopeId, { envelopeId, targetId, operation, byMe, sender });
+    while (note.early.size > earlyLimit) note.early.delete(note.early.keys().next().value as string);
+    return saveDeliveryNote(c, route, note);
   }
-  return (await applyOperation(c, route, operation, byMe, sender)) && stored;
+  // The note of applied ids and the changed history are written together, in one turn: a session that
+  // ends in between must not keep the one without the other.
+  if (envelopeId !== '') applied.add(envelopeId);
+  const [noted, changed] = await Promise.all([
+    envelopeId === '' ? true : saveAppliedOperations(c, route, applied),
+    applyOperation(c, route, operation, byMe, sender),
+  ]);
+  return noted && changed;
+}
+
+/** Applies the operations that arrived before their target, now that it is here. */
+async function applyEarlyOperations(c: SessionController, route: string, targetId: string): Promise<void> {
+  const note = c.deliveryNotes.get(route);
+  const due = [...(note?.early.values() ?? [])].filter((early) => early.targetId === targetId);
+  if (note === undefined || due.length === 0) return;
+  // Applied (and so remembered as applied) before they are taken off the note.
+  for (const early of due) await applyReceivedOperation(c, route, early.envelopeId, early.operation, early.byMe, early.sender);
+  for (const early of due) note.early.delete(early.envelopeId);
+  await saveDeliveryNote(c, route, note);
 }
 
 async function appliedOperationsOf(c: SessionController, route: string): Promise<Set<string>> {
@@ -444,6 +481,7 @@ async function handleEnvelope(c: SessionController, envelope: Envelope): Promise
   // Told once it is stored: a session that ended meanwhile leaves it to the next one, which gets it again.
   if (news) tellNews(c, route, sender);
   c.notifyChanged();
+  await applyEarlyOperations(c, route, message.id);
   // The keys may have arrived while this message was stored: then no later reply would open it.
   if (locked && senderDeviceKnown(c, sender, e2ee as JsonMap)) await retryLockedMessages(c);
   if (!mine && !locked && route === c.openRoute) {
@@ -594,11 +632,19 @@ export function historyOf(c: SessionController, route: string): Promise<Message[
 async function readDeliveryNote(c: SessionController, route: string): Promise<DeliveryNote> {
   const value = await readJsonNote(c, deliveryNotePrefix + route);
   const map = isJsonMap(value) ? value : {};
-  return { gone: new Set(textsOf(map['gone'])), refused: new Set(textsOf(map['refused'])), goneUnsaved: false };
+  const early = new Map<string, EarlyOperation>();
+  for (const item of Array.isArray(map['early']) ? map['early'] : []) {
+    if (!isJsonMap(item) || !isJsonMap(item['operation'])) continue;
+    const { envelopeId, targetId, byMe, sender } = item;
+    if (typeof envelopeId !== 'string' || typeof targetId !== 'string' || typeof byMe !== 'boolean' || typeof sender !== 'string') continue;
+    early.set(envelopeId, { envelopeId, targetId, operation: item['operation'], byMe, sender });
+  }
+  return { gone: new Set(textsOf(map['gone'])), refused: new Set(textsOf(map['refused'])), early, goneUnsaved: false };
 }
 
 function saveDeliveryNote(c: SessionController, route: string, note: DeliveryNote): Promise<boolean> {
-  return writeNote(c, deliveryNotePrefix + route, JSON.stringify({ gone: [...note.gone], refused: [...note.refused] }));
+  const text = JSON.stringify({ gone: [...note.gone], refused: [...note.refused], early: [...note.early.values()] });
+  return writeNote(c, deliveryNotePrefix + route, text);
 }
 
 export async function appendMessage(c: SessionController, route: string, message: Message): Promise<void> {
