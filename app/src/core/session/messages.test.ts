@@ -513,6 +513,36 @@ describe('nothing lost, nothing phantom', () => {
     ]);
   });
 
+  it('keeps an own message edited before its "ack" pending, and sends it with the new text on the next connection', async () => {
+    const { alice, bob } = await duo();
+    alice.goOffline();
+    await alice.controller.sendText('r1', 'опечатка');
+    const sent = last(alice.controller);
+    await alice.controller.editMessage('r1', sent.id, 'без опечатки');
+    await settle();
+    expect(last(alice.controller)).toMatchObject({ text: 'без опечатки', edited: true, pending: true });
+    // What was queued is lost with the connection.
+    alice.outbox.length = 0;
+    await alice.greet();
+    await settle();
+    expect(last(alice.controller)).toMatchObject({ text: 'без опечатки', pending: false, sequence: 1 });
+    expect(last(bob.controller)).toMatchObject({ id: sent.id, text: 'без опечатки', edited: true });
+  });
+
+  it('sends what is pending on every new connection, also when no list or keys reply comes', async () => {
+    const { relay, alice, bob } = await duo();
+    relay.intercept('drop', frameOfType('ack', alice));
+    await alice.controller.sendText('r1', 'ещё раз');
+    await settle();
+    relay.answering = false;
+    alice.goOffline();
+    await alice.greet();
+    await settle();
+    expect(alice.envelopesSent().map((e) => e.envelopeId)).toEqual([last(alice.controller).id, last(alice.controller).id]);
+    expect(last(alice.controller)).toMatchObject({ pending: false, sequence: 1 });
+    expect(bob.controller.messagesOf('r1')).toHaveLength(1);
+  });
+
   it('keeps an operation until its "ack" and sends it again with the same id on the next connection', async () => {
     const { relay, alice, bob } = await duo();
     await bob.controller.sendText('r1', 'оцени');

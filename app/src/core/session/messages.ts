@@ -284,7 +284,8 @@ export async function applyOperation(c: SessionController, route: string, operat
   switch (operation['op']) {
     case 'edit':
       // A locked target keeps its sealed form, so that it still opens; the edit stays over its content.
-      change = (m) => (m.from !== actor ? m : m.locked ? { ...m, text, edited: true } : withEditedText(m, text));
+      // An own message not yet acknowledged stays pending: it is still to be sent, now with the new text.
+      change = (m) => (m.from !== actor ? m : m.locked ? { ...m, text, edited: true } : { ...withEditedText(m, text), pending: m.pending });
       break;
     case 'delete':
       change = (m) => (m.from === actor ? asDeleted(m, byMe) : m);

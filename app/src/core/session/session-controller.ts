@@ -255,6 +255,8 @@ export class SessionController {
     this.send({ type: 'settings.get' });
     if (this.openRoute !== '') this.send({ type: 'join', route: this.openRoute });
     media.resumeTransfers(this);
+    // Each connection sends what is still pending once more, whether or not a reply below asks for it.
+    void messages.resendPending(this);
     this.notifyChanged();
   }
 
@@ -586,7 +588,8 @@ export class SessionController {
     }
     if (wanted.length === 0) return;
     for (const id of wanted) this.askedAccounts.add(id);
-    this.send({ type: 'keys.get', accountIds: wanted });
+    // A request the link refused (offline, send window full) was not asked: the next call asks again.
+    if (!this.send({ type: 'keys.get', accountIds: wanted })) for (const id of wanted) this.askedAccounts.delete(id);
   }
 
   requestKeysThrottled(accountId: string): void {
