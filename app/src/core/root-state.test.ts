@@ -212,6 +212,16 @@ describe('the session and the server', () => {
     await vi.waitFor(() => expect(GreetingSocket.made[1]!.framesOfType('hello')[0]).not.toHaveProperty('authToken'));
   });
 
+  it('waits for a full send window to write the revocation', async () => {
+    const { root, keys } = makeRoot({ socketFactory: () => new GreetingSocket() });
+    await keys.saveIdentity('acc1', 'dev1', 'alicealice', 'tok1');
+    await root.startRootState();
+    await vi.waitFor(() => expect(root.linkState).toBe('online'));
+    while (root.link!.send({ type: 'presence.set', status: 'online' }));
+    await root.signOut();
+    expect(GreetingSocket.made[0]!.framesOfType('device.revoke')).toEqual([{ type: 'device.revoke', deviceId: 'dev1' }]);
+  });
+
   it('signs out offline without a revocation', async () => {
     const { root, keys } = makeRoot();
     await keys.saveIdentity('acc1', 'dev1', 'alicealice', 'tok1');
