@@ -82,7 +82,7 @@ const view = {
       controller,
       accountId,
       callController: withCalls ? (calls as never) : undefined,
-      write: (id) => written.push(id),
+      write: withCalls ? (id) => void written.push(id) : undefined,
     });
   },
 };
