@@ -1,8 +1,9 @@
 // The first screen, following the root state: blank while locked, a progress page while loading, the
 // onboarding screen when signed out and the home screen when signed in.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { AuthClient } from '../account/auth-client.ts';
 import { ConnectionPanel } from '../account/connection-panel.tsx';
+import { ContactsScreen } from '../account/contacts-screen.tsx';
 import { HelpScreen } from '../account/help-screen.tsx';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import type { RootState } from '../core/root-state.ts';
@@ -42,10 +43,14 @@ export function RootScreen({ root }: { root: RootState }) {
 const sessionKeys = new WeakMap<SessionController, number>();
 let lastSessionKey = 0;
 
-const homeRoutes: HomeRoutes = {
-  help: () => <HelpScreen />,
-  profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
-};
+/** The screens the home screen pushes; the contacts get the session's call controller as it is then. */
+function homeRoutesOf(root: RootState): HomeRoutes {
+  return {
+    help: () => <HelpScreen />,
+    profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
+    contacts: (props) => <ContactsScreen {...props} callController={root.callController} />,
+  };
+}
 
 /**
  * Stands in for the profile screen until it is part of the app, so that the account can be signed out:
@@ -73,6 +78,7 @@ function OwnAccountPage(props: { controller: SessionController; secureKeys: Secu
 
 function SignedInHome({ root, controller }: { root: RootState; controller: SessionController }) {
   const navigator = useNavigator();
+  const routes = useMemo(() => homeRoutesOf(root), [root]);
   let key = sessionKeys.get(controller);
   if (key === undefined) sessionKeys.set(controller, (key = ++lastSessionKey));
   const openConnectionPanel = () => {
@@ -87,7 +93,7 @@ function SignedInHome({ root, controller }: { root: RootState; controller: Sessi
       updateInfo={root.updateInfo}
       signOut={() => root.signOut()}
       openConnectionPanel={openConnectionPanel}
-      routes={homeRoutes}
+      routes={routes}
     />
   );
 }
