@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { CallSignal } from '../app/src/core/session/events.ts';
 import { eventually, Phone } from '../app/src/testing/phone.ts';
-import { confirmDialog, noPushService, row, signUpOnPage, uniqueLogin } from './home-flows.ts';
+import { confirmDialog, newPhonePage, row, uniqueLogin } from './home-flows.ts';
 
 const port = Number(process.env.TUNO_E2E_PORT ?? 18080);
 const serverUrl = `ws://127.0.0.1:${port}/`;
@@ -25,15 +25,6 @@ async function nodePhone(login: string): Promise<Phone> {
   phones.push(phone);
   await phone.connect();
   return phone;
-}
-
-async function newPhonePage(browser: Browser, login: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['notifications', 'clipboard-read', 'clipboard-write'] });
-  await context.addInitScript(noPushService);
-  const page = await context.newPage();
-  await page.goto('/');
-  await signUpOnPage(page, login);
-  return page;
 }
 
 async function openContacts(page: Page): Promise<void> {
