@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import type { ConversationSpec } from './home-harness/main.tsx';
 import { serveFolder, type ServedFolder } from './home-harness/serve.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { confirmDialog, pickRowAction, row } from './home-flows.ts';
 
 // The home screen on the harness page: a controller fed by the test, no server.
@@ -147,7 +147,37 @@ test('the home screen passes axe with no serious or critical violation', async (
   await page.evaluate(() => window.homeHarness.setLink('offline'));
   await page.evaluate(() => window.homeHarness.setUpdate({ build: 2, name: '0.2', notes: 'Быстрее' }));
   await expect(row(page, 'a')).toBeVisible();
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  await expectNoSeriousViolations(page);
+  await row(page, 'a').click({ button: 'right' });
+  await expect(page.getByRole('menuitem', { name: 'Открепить' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="chats.new"]').click();
+  await expect(page.locator('[data-key="find.query"]')).toBeFocused();
+  await expectNoSeriousViolations(page);
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  async function pull(page: Page, from: number, to: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const point = (y: number) => [{ x: 200, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+    for (let y = from; y <= to; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  test('a pull far enough asks for the list and the indicator goes at once; a short one and an empty list do not', async ({ page }) => {
+    await openHome(page, []);
+    await pull(page, 150, 330);
+    expect(await sent(page)).toEqual([]);
+
+    await page.evaluate(() => window.homeHarness.load([{ route: 'r', messages: [{ text: 'привет' }] }]));
+    await pull(page, 150, 190);
+    expect(await sent(page)).toEqual([]);
+    await pull(page, 150, 330);
+    expect(await sent(page)).toEqual(['conv.list']);
+    await expect(page.getByTestId('pull-indicator')).toHaveCSS('height', '0px');
+  });
 });

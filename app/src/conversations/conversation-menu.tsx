@@ -27,7 +27,8 @@ export function conversationMenuItems(marks: { pinned: boolean; muted: boolean; 
 export async function showConversationMenu(controller: SessionController, conversation: Conversation, shown: () => boolean): Promise<void> {
   const route = conversation.route;
   const marks = controller.marksOf(route);
-  const choice = await showBottomSheet({ items: conversationMenuItems(marks) });
+  // The conversation's name heads the sheet: it says which conversation the actions are for.
+  const choice = await showBottomSheet({ title: controller.conversationTitle(conversation), items: conversationMenuItems(marks) });
   if (choice === undefined) return;
   switch (choice) {
     case 'pin':

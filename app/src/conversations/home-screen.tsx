@@ -333,7 +333,7 @@ function LinkBanner({ state }: { state: Link }) {
 function UpdateBanner({ info, endpoint }: { info: UpdateInfo; endpoint: string }) {
   return (
     <div className={styles.updateBanner} data-key="chats.update">
-      <Icon name="download" size={22} />
+      <Icon name="update" size={22} />
       <div className={styles.updateText}>
         <span className={styles.updateTitle}>{translate('Вышло обновление') + ' · ' + info.name}</span>
         {info.notes !== '' && <span className={styles.updateNotes}>{info.notes}</span>}
@@ -384,7 +384,7 @@ function ConversationList(props: {
   });
   return (
     <div ref={scrollRef} className={styles.list} data-testid="conversation-list" {...pull.handlers}>
-      <div className={styles.pull} style={{ height: pull.distance }} aria-hidden="true">
+      <div className={styles.pull} style={{ height: pull.distance }} aria-hidden="true" data-testid="pull-indicator">
         {pull.distance > 0 && <Icon name="refresh" size={22} className={pull.armed ? styles.pullArmed : styles.pullIcon} />}
       </div>
       <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>

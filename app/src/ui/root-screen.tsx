@@ -9,6 +9,7 @@ import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import type { RootState } from '../core/root-state.ts';
 import type { SecureKeys } from '../core/secure-keys.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
+import { ConversationScreen } from '../conversations/conversation-screen.tsx';
 import { HomeScreen, type HomeRoutes } from '../conversations/home-screen.tsx';
 import { translate } from '../core/texts/translate.ts';
 import { AppBar, Page } from './app-bar.tsx';
@@ -43,13 +44,17 @@ export function RootScreen({ root }: { root: RootState }) {
 const sessionKeys = new WeakMap<SessionController, number>();
 let lastSessionKey = 0;
 
-/** The screens the home screen pushes; the contacts get the session's call controller as it is then. */
-function homeRoutesOf(root: RootState): HomeRoutes {
-  return {
-    help: () => <HelpScreen />,
-    profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
-    contacts: (props) => <ContactsScreen {...props} callController={root.callController} />,
-  };
+const homeRoutes = (root: RootState): HomeRoutes => ({
+  conversation: (props) => <ConversationRoute root={root} controller={props.controller} route={props.route} />,
+  help: () => <HelpScreen />,
+  profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
+  contacts: (props) => <ContactsScreen {...props} callController={root.callController} />,
+});
+
+/** A conversation screen that follows the live link state and call controller of the root state. */
+function ConversationRoute({ root, controller, route }: { root: RootState; controller: SessionController; route: string }) {
+  useRootState(root);
+  return <ConversationScreen controller={controller} callController={root.callController} route={route} linkState={root.linkState} />;
 }
 
 /**
@@ -78,7 +83,7 @@ function OwnAccountPage(props: { controller: SessionController; secureKeys: Secu
 
 function SignedInHome({ root, controller }: { root: RootState; controller: SessionController }) {
   const navigator = useNavigator();
-  const routes = useMemo(() => homeRoutesOf(root), [root]);
+  const routes = useMemo(() => homeRoutes(root), [root]);
   let key = sessionKeys.get(controller);
   if (key === undefined) sessionKeys.set(controller, (key = ++lastSessionKey));
   const openConnectionPanel = () => {
