@@ -6,6 +6,7 @@ import { ConnectionPanel } from '../account/connection-panel.tsx';
 import { ContactsScreen } from '../account/contacts-screen.tsx';
 import { HelpScreen } from '../account/help-screen.tsx';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
+import { openPersonCard } from '../account/person-card.tsx';
 import type { RootState } from '../core/root-state.ts';
 import type { SecureKeys } from '../core/secure-keys.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
@@ -54,7 +55,19 @@ const homeRoutes = (root: RootState): HomeRoutes => ({
 /** A conversation screen that follows the live link state and call controller of the root state. */
 function ConversationRoute({ root, controller, route }: { root: RootState; controller: SessionController; route: string }) {
   useRootState(root);
-  return <ConversationScreen controller={controller} callController={root.callController} route={route} linkState={root.linkState} />;
+  const navigator = useNavigator();
+  // From the title, "Написать" only closes the card back to this conversation.
+  const openCard = (accountId: string) =>
+    void openPersonCard(navigator, { controller, accountId, callController: root.callController, write: () => {} });
+  return (
+    <ConversationScreen
+      controller={controller}
+      callController={root.callController}
+      route={route}
+      linkState={root.linkState}
+      openPersonCard={openCard}
+    />
+  );
 }
 
 /**
