@@ -56,9 +56,14 @@ const homeRoutes = (root: RootState): HomeRoutes => ({
 function ConversationRoute({ root, controller, route }: { root: RootState; controller: SessionController; route: string }) {
   useRootState(root);
   const navigator = useNavigator();
-  // From the title, "Написать" only closes the card back to this conversation.
-  const openCard = (accountId: string) =>
-    void openPersonCard(navigator, { controller, accountId, callController: root.callController, write: () => {} });
+  // From the title, "Написать" only closes the card back to this conversation; a shared contact's card
+  // offers neither writing nor calls.
+  const openCard = (accountId: string, from: 'title' | 'shared-contact') =>
+    void openPersonCard(navigator, {
+      controller,
+      accountId,
+      ...(from === 'title' ? { callController: root.callController, write: () => {} } : {}),
+    });
   return (
     <ConversationScreen
       controller={controller}
