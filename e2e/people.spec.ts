@@ -214,3 +214,39 @@ test('a block set on the card stops B’s messages and calls at the server witho
   await pageA.goBack();
   await expect(row(pageA, route)).toContainText('после разблокировки');
 });
+
+test('the card opens from a conversation’s title with calls, and from a shared contact without them; "Написать" returns to the conversation', async ({ browser }) => {
+  const loginA = uniqueLogin('akmal');
+  const loginB = uniqueLogin('barno');
+  const pageA = await newPhonePage(browser, loginA);
+  await newPhonePage(browser, loginB);
+  await openContacts(pageA);
+  const idB = await findFromContacts(pageA, loginB);
+  const b2 = await nodePhone(loginB);
+  await eventually(() => b2.controller.conversations.length === 1, 'the conversation on B’s other device', 15_000);
+  const route = b2.controller.conversations[0]!.route;
+  b2.controller.acceptConversation(route);
+  await eventually(() => b2.controller.canSeal(b2.controller.checkRecipients(route)), 'the keys of A', 15_000);
+  await b2.controller.sendContactMessage(route, idB, 'Барно с работы');
+  await pageA.goBack();
+  await row(pageA, route).click();
+  const conversation = pageA.locator('[data-route="conversation"]');
+  await expect(conversation.getByTestId('shared-contact')).toContainText('Барно с работы');
+
+  const card = pageA.locator('[data-route="person"]');
+  await conversation.locator('[data-key="chat.title"]').click();
+  await expect(card.getByTestId('person-address')).toHaveText('@' + loginB);
+  await expect(card.locator('[data-key="peer.call"]')).toBeVisible();
+  await expect(card.locator('[data-key="peer.video"]')).toBeVisible();
+  await card.locator('[data-key="peer.write"]').click();
+  await expect(card).toHaveCount(0);
+  await expect(conversation).toBeVisible();
+
+  await conversation.getByTestId('shared-contact').click();
+  await expect(card.getByTestId('person-address')).toHaveText('@' + loginB);
+  await expect(card.locator('[data-key="peer.call"]')).toHaveCount(0);
+  await expect(card.locator('[data-key="peer.video"]')).toHaveCount(0);
+  await card.locator('[data-key="peer.write"]').click();
+  await expect(card).toHaveCount(0);
+  await expect(conversation).toBeVisible();
+});
