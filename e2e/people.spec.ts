@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { CallSignal } from '../app/src/core/session/events.ts';
 import { eventually, Phone } from '../app/src/testing/phone.ts';
 import { confirmDialog, newPhonePage, row, uniqueLogin } from './home-flows.ts';
@@ -45,6 +45,25 @@ async function findFromContacts(page: Page, login: string): Promise<string> {
   await expect(query).toBeHidden();
   await expect(contactRows(page)).toHaveCount(1);
   return (await shownIds(page))[0]!;
+}
+
+/**
+ * A and B as pages, A having found B from the contacts screen; B's other device (a Node phone) has
+ * accepted the conversation and holds A's keys, so it can write to A.
+ */
+async function conversationOfTwo(browser: Browser, prefixA: string, prefixB: string) {
+  const loginA = uniqueLogin(prefixA);
+  const loginB = uniqueLogin(prefixB);
+  const pageA = await newPhonePage(browser, loginA);
+  await newPhonePage(browser, loginB);
+  await openContacts(pageA);
+  const idB = await findFromContacts(pageA, loginB);
+  const b2 = await nodePhone(loginB);
+  await eventually(() => b2.controller.conversations.length === 1, 'the conversation on B’s other device', 15_000);
+  const route = b2.controller.conversations[0]!.route;
+  b2.controller.acceptConversation(route);
+  await eventually(() => b2.controller.canSeal(b2.controller.checkRecipients(route)), 'the keys of A', 15_000);
+  return { loginA, loginB, pageA, idB, b2, route };
 }
 
 /** Every byte the server keeps in its data folder, as one text. */
@@ -158,19 +177,8 @@ test('A keeps B in the address book on the phone only: save under a name, filter
 });
 
 test('a block set on the card stops B’s messages and calls at the server without telling B; unblocking lets them through', async ({ browser }) => {
-  const loginA = uniqueLogin('aziza');
-  const loginB = uniqueLogin('bobur');
-  const pageA = await newPhonePage(browser, loginA);
-  await newPhonePage(browser, loginB);
-  await openContacts(pageA);
-  const idB = await findFromContacts(pageA, loginB);
-
+  const { loginA, pageA, idB, b2, route } = await conversationOfTwo(browser, 'aziza', 'bobur');
   const a2 = await nodePhone(loginA);
-  const b2 = await nodePhone(loginB);
-  await eventually(() => b2.controller.conversations.length === 1, 'the conversation on B’s other device', 15_000);
-  const route = b2.controller.conversations[0]!.route;
-  b2.controller.acceptConversation(route);
-  await eventually(() => b2.controller.canSeal(b2.controller.checkRecipients(route)), 'the keys of A', 15_000);
   const signals: CallSignal[] = [];
   a2.controller.callSignals.subscribe((signal) => signals.push(signal));
   const idA = a2.accountId;
@@ -205,10 +213,13 @@ test('a block set on the card stops B’s messages and calls at the server witho
 
   await b2.controller.sendText(route, 'после разблокировки');
   await b2.controller.sendPayloadEnvelope(route, { call: 'probe', seat: b2.accountId, after: true }, 'call.offer');
-  await eventually(() => a2.messages(route).some((message) => message.text === 'после разблокировки'), 'the message after unblocking', 15_000);
+  // Told apart by id: A's other device may not hold the key of every message.
+  const [before, whileBlocked, after] = b2.messages(route).map((message) => message.id);
+  expect(whileBlocked).toBeDefined();
+  await eventually(() => a2.messages(route).some((message) => message.id === after), 'the message after unblocking', 15_000);
   await eventually(() => signals.length > 0, 'the call signal after unblocking');
   // What B sent while blocked never arrives: the messages after it came in order without it.
-  expect(a2.messages(route).map((message) => message.text)).toEqual(['до блокировки', 'после разблокировки']);
+  expect(a2.messages(route).map((message) => message.id)).toEqual([before, after]);
   expect(signals.map((signal) => signal.payload['after'])).toEqual([true]);
   await pageA.goBack();
   await pageA.goBack();
@@ -216,17 +227,7 @@ test('a block set on the card stops B’s messages and calls at the server witho
 });
 
 test('the card opens from a conversation’s title with calls, and from a shared contact without them; "Написать" returns to the conversation', async ({ browser }) => {
-  const loginA = uniqueLogin('akmal');
-  const loginB = uniqueLogin('barno');
-  const pageA = await newPhonePage(browser, loginA);
-  await newPhonePage(browser, loginB);
-  await openContacts(pageA);
-  const idB = await findFromContacts(pageA, loginB);
-  const b2 = await nodePhone(loginB);
-  await eventually(() => b2.controller.conversations.length === 1, 'the conversation on B’s other device', 15_000);
-  const route = b2.controller.conversations[0]!.route;
-  b2.controller.acceptConversation(route);
-  await eventually(() => b2.controller.canSeal(b2.controller.checkRecipients(route)), 'the keys of A', 15_000);
+  const { loginB, pageA, idB, b2, route } = await conversationOfTwo(browser, 'akmal', 'barno');
   await b2.controller.sendContactMessage(route, idB, 'Барно с работы');
   await pageA.goBack();
   await row(pageA, route).click();
