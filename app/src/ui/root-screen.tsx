@@ -4,6 +4,8 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { AuthClient } from '../account/auth-client.ts';
 import { ConnectionPanel } from '../account/connection-panel.tsx';
 import { HelpScreen } from '../account/help-screen.tsx';
+import { CallLogScreen } from '../calls/call-log-screen.tsx';
+import { useCallOverlay } from '../calls/call-overlay.tsx';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import type { RootState } from '../core/root-state.ts';
 import type { SecureKeys } from '../core/secure-keys.ts';
@@ -25,6 +27,7 @@ function useRootState(root: RootState): number {
 export function RootScreen({ root }: { root: RootState }) {
   useLanguage();
   useRootState(root);
+  useCallOverlay(root);
   const view = root.view;
   if (view === 'locked') return <div data-testid="root-locked" style={{ height: '100%' }} />;
   if (view === 'loading' || root.controller === undefined) {
@@ -87,7 +90,7 @@ function SignedInHome({ root, controller }: { root: RootState; controller: Sessi
       updateInfo={root.updateInfo}
       signOut={() => root.signOut()}
       openConnectionPanel={openConnectionPanel}
-      routes={homeRoutes}
+      routes={{ ...homeRoutes, callLog: (props) => <CallLogScreen controller={props.controller} call={root.callController} /> }}
     />
   );
 }
