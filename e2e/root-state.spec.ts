@@ -1,50 +1,47 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectOnline, expectSignedInAs, key, localDeviceId, password, signOutOnScreen, signUpOnScreen } from './onboarding-helpers.ts';
 
-async function signUp(page: Page, login: string, password: string): Promise<void> {
-  await page.locator('[data-key="signin.login"]').fill(login);
-  await page.locator('[data-key="signin.password"]').fill(password);
-  await page.locator('[data-key="signup.submit"]').click();
+/** The device id the session uses, as the connection panel (behind the home screen's link dot) tells it. */
+async function sessionDeviceId(page: Page): Promise<string | null> {
+  await key(page, 'chats.link').click();
+  const value = page.getByTestId('connection-panel').locator('dt', { hasText: 'Это устройство' }).locator('+ dd');
+  const id = await value.textContent();
+  await page.keyboard.press('Escape');
+  await expect(key(page, 'chats.link')).toBeVisible();
+  return id;
 }
 
 test('a first start greets as a new phone, and a signed-up account is restored after a reload', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
-  const localId = await page.getByTestId('link-device').textContent();
+  await expectOnline(page);
+  const localId = await localDeviceId(page);
   expect(localId).toMatch(/^android-[0-9a-f]{16}$/);
-  await expect(page.locator('[data-key="signin.submit"]')).toBeVisible();
   await page.screenshot({ path: 'test-results/root-signed-out.png' });
 
   const login = 'root' + Date.now().toString(36);
-  await signUp(page, login, 'a long enough password 1');
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
-  const serverId = await page.getByTestId('link-device').textContent();
+  await signUpOnScreen(page, login);
+  await expectSignedInAs(page, login);
+  await expect(key(page, 'chats.link')).toHaveAttribute('title', 'На связи');
+  const serverId = await sessionDeviceId(page);
   expect(serverId).not.toBe(localId);
   expect(serverId).not.toMatch(/^android-/);
 
   await page.reload();
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
-  await expect(page.getByTestId('link-device')).toHaveText(serverId!);
+  await expectSignedInAs(page, login);
+  await expect(key(page, 'chats.link')).toHaveAttribute('title', 'На связи');
+  expect(await sessionDeviceId(page)).toBe(serverId);
   await page.screenshot({ path: 'test-results/root-signed-in.png' });
 
-  await page.locator('[data-key="signout.confirm"]').click();
-  await expect(page.locator('[data-key="signin.submit"]')).toBeVisible();
-  await expect(page.getByTestId('link-device')).toHaveText(localId!);
+  // Signed out, the phone greets with its own id again.
+  await signOutOnScreen(page);
+  await expectOnline(page);
+  expect(await localDeviceId(page)).toBe(localId);
 
   // Signing in again by password brings the same account back on the same server device.
-  await page.locator('[data-key="signin.login"]').fill(login);
-  await page.locator('[data-key="signin.password"]').fill('a long enough password 1');
-  await page.locator('[data-key="signin.submit"]').click();
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
-});
-
-test('a wrong password is reported and the page stays signed out', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
-  await page.locator('[data-key="signin.login"]').fill('nobodyhere1');
-  await page.locator('[data-key="signin.password"]').fill('whatever password');
-  await page.locator('[data-key="signin.submit"]').click();
-  await expect(page.getByTestId('signin-error')).not.toBeEmpty();
-  await expect(page.locator('[data-key="signin.submit"]')).toBeVisible();
+  await key(page, 'signin.to-password').click();
+  await key(page, 'signin.login').fill(login);
+  await key(page, 'signin.password').fill(password);
+  await key(page, 'signin.enter').click();
+  await expectSignedInAs(page, login);
+  expect(await sessionDeviceId(page)).toBe(serverId);
 });
