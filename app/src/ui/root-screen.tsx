@@ -7,15 +7,11 @@ import { HelpScreen } from '../account/help-screen.tsx';
 import { CallLogScreen } from '../calls/call-log-screen.tsx';
 import { useCallOverlay } from '../calls/call-overlay.tsx';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
+import { ProfileScreen } from '../account/profile-screen.tsx';
 import type { RootState } from '../core/root-state.ts';
-import type { SecureKeys } from '../core/secure-keys.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { HomeScreen, type HomeRoutes } from '../conversations/home-screen.tsx';
-import { translate } from '../core/texts/translate.ts';
-import { AppBar, Page } from './app-bar.tsx';
 import { useLanguage } from './app-root.tsx';
-import { FilledButton } from './buttons.tsx';
-import { useChanges } from './use-changes.ts';
 import { useNavigator } from './navigator.tsx';
 
 function useRootState(root: RootState): number {
@@ -47,32 +43,16 @@ let lastSessionKey = 0;
 
 const homeRoutes: HomeRoutes = {
   help: () => <HelpScreen />,
-  profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
+  profile: (props) => (
+    <ProfileScreen
+      controller={props.controller}
+      secureKeys={props.secureKeys}
+      updateInfo={props.updateInfo}
+      signOut={props.confirmSignOut}
+      invite={props.requestInvite}
+    />
+  ),
 };
-
-/**
- * Stands in for the profile screen until it is part of the app, so that the account can be signed out:
- * the own address and the sign-out flow the home screen hands over.
- */
-function OwnAccountPage(props: { controller: SessionController; secureKeys: SecureKeys; confirmSignOut(): Promise<void> }) {
-  const navigator = useNavigator();
-  useChanges(props.controller);
-  const [stored, setStored] = useState('');
-  useEffect(() => {
-    void props.secureKeys.readLogin().then((login) => setStored(login ?? ''));
-  }, [props.secureKeys]);
-  const login = props.controller.ownLogin || stored;
-  return (
-    <Page appBar={<AppBar title={translate('Профиль')} onBack={() => navigator.pop()} />}>
-      <div style={{ display: 'grid', gap: 24, padding: 24, textAlign: 'center' }}>
-        <p data-testid="signed-in-login" style={{ fontSize: 20, margin: 0 }}>
-          {login !== '' ? '@' + login : ''}
-        </p>
-        <FilledButton onClick={() => void props.confirmSignOut()}>{translate('Выйти из аккаунта')}</FilledButton>
-      </div>
-    </Page>
-  );
-}
 
 function SignedInHome({ root, controller }: { root: RootState; controller: SessionController }) {
   const navigator = useNavigator();
