@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarMimeType, avatarTooLargeText, buildLabel } from './profile-rules.ts';
+import { avatarMimeType, avatarTooLargeText, buildLabel, looksLikeImage } from './profile-rules.ts';
 import { pickQuizPositions, quizMistake } from './quiz.ts';
 
 const words = 'alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima'.split(' ');
@@ -55,6 +55,24 @@ describe('avatar limit and type', () => {
     ['png', 'image/jpeg'],
   ])('%s is sent as %s', (name, mime) => {
     expect(avatarMimeType(name)).toBe(mime);
+  });
+});
+
+describe('picture check', () => {
+  const bytes = (head: number[] | string) => {
+    const start = typeof head === 'string' ? [...head].map((c) => c.charCodeAt(0)) : head;
+    return Uint8Array.from([...start, ...new Array(16).fill(0)]);
+  };
+  it.each([
+    ['PNG', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), true],
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), true],
+    ['WebP', bytes('RIFF\0\0\0\0WEBPVP8 '), true],
+    ['HEIC', bytes('\0\0\0\x18ftypheic'), true],
+    ['text', bytes('hello, this is not a picture'), false],
+    ['a PDF', bytes('%PDF-1.7'), false],
+    ['too short', Uint8Array.from([0xff, 0xd8, 0xff]), false],
+  ])('%s → %s', (_name, data, image) => {
+    expect(looksLikeImage(data)).toBe(image);
   });
 });
 

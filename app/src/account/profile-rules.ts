@@ -22,3 +22,17 @@ export function avatarTooLargeText(byteCount: number): string | undefined {
 export function buildLabel(build: number): string {
   return build < 1 || !Number.isFinite(build) ? translate('сборка неизвестна') : `${translate('сборка ')}${Math.trunc(build)}`;
 }
+
+export const notAnImageText = 'Это фото не подошло. Загрузите его ещё раз.';
+
+const ascii = (bytes: Uint8Array, from: number, length: number) => String.fromCharCode(...bytes.subarray(from, from + length));
+
+/** Whether the bytes start like a picture a phone would hold: PNG, JPEG, WebP, GIF, BMP, HEIC/HEIF or AVIF. */
+export function looksLikeImage(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  if (bytes[0] === 0x89 && ascii(bytes, 1, 3) === 'PNG') return true;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return true;
+  if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP') return true;
+  if (ascii(bytes, 0, 4) === 'GIF8' || ascii(bytes, 0, 2) === 'BM') return true;
+  return ascii(bytes, 4, 4) === 'ftyp' && ['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'].includes(ascii(bytes, 8, 4));
+}

@@ -31,7 +31,7 @@ import { Avatar } from './avatar.tsx';
 import { Emblem } from './emblem.tsx';
 import { privacyPolicyLink } from './privacy-link.tsx';
 import { askOwnAddress, showAddressQrDialog, showDeleteAccountDialog, showPhraseDialog } from './profile-dialogs.tsx';
-import { avatarMimeType, avatarTooLargeText, buildLabel } from './profile-rules.ts';
+import { avatarMimeType, avatarTooLargeText, buildLabel, looksLikeImage, notAnImageText } from './profile-rules.ts';
 import { screenChannel, setAppLock, setAutoLoad, setLanguage, setScreenProtection, type LockAuth } from './profile-settings.ts';
 import styles from './profile-screen.module.css';
 import { RecoveryPhraseScreen } from './recovery-phrase-screen.tsx';
@@ -191,6 +191,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
     if (!alive() || file === undefined || file.bytes.length === 0) return;
     const refusal = avatarTooLargeText(file.bytes.length);
     if (refusal !== undefined) return showSnackBar(refusal);
+    // Only the name tells the type; bytes that are no picture at all are not sent.
+    if (!looksLikeImage(file.bytes)) return showSnackBar(translate(notAnImageText));
     controller.beginAvatarUpload(file.bytes, avatarMimeType(file.name));
   };
 
@@ -221,7 +223,10 @@ export function ProfileScreen(props: ProfileScreenProps) {
 
   const confirmDeleteAccount = async () => {
     const deleted = await showDeleteAccountDialog(controller);
-    if (deleted && alive()) showSnackBar(translate('Аккаунт удалён.'));
+    if (!deleted || !alive()) return;
+    showSnackBar(translate('Аккаунт удалён.'));
+    // The screens over the home screen belong to the account that is gone.
+    while (navigator.canPop()) navigator.pop();
   };
 
   return (
