@@ -213,14 +213,33 @@ test('a second device revoked from the first is signed out at once', async ({ pa
   }
 });
 
-test('deletion with a wrong password is refused; with the right one the phone and the server forget the account', async ({ page }) => {
+test('deletion with a wrong password is refused; with the right one the phones and the server forget the account', async ({ page, browser }) => {
   const login = await signUpAndOpen(page, 'gone');
+  const other = await signInWithPassword(browser, login);
+  const deletions: Record<string, unknown>[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const frame = typeof payload === 'string' ? (JSON.parse(payload) as Record<string, unknown>) : {};
+      if (frame.type === 'account.delete') deletions.push(frame);
+    }),
+  );
+  await page.reload();
+  await key(page, 'chats.me').click();
+  const before = serverDatabase();
+  const { id } = before.prepare('SELECT id FROM accounts WHERE login = ?').get(login) as { id: string };
+  before.close();
   await key(page, 'me.delete').click();
   const dialog = page.getByTestId('delete-account');
   await expect(key(page, 'delete.password')).toBeFocused();
   await page.mouse.click(4, 4);
   await expect(dialog).toBeVisible();
   await expectNoSeriousViolations(page);
+
+  // An empty password sends none, and the server refuses it for an account that has one.
+  await key(page, 'delete.confirm').click();
+  await key(page, 'delete.sure').click();
+  await expect(dialog).toContainText('Пароль не подходит.');
+  expect(deletions).toEqual([{ type: 'account.delete' }]);
 
   await key(page, 'delete.password').fill('not the password');
   await key(page, 'delete.confirm').click();
@@ -237,9 +256,15 @@ test('deletion with a wrong password is refused; with the right one the phone an
   await key(page, 'delete.sure').click();
   await expect(page.getByTestId('onboarding')).toBeVisible();
   await expect(dialog).toHaveCount(0);
+  // The account's other phone is told as well and forgets it too.
+  await expect(other.page.getByTestId('onboarding')).toBeVisible();
+  await other.page.reload();
+  await expect(other.page.getByTestId('onboarding')).toBeVisible();
+  await other.close();
   const db = serverDatabase();
   try {
-    expect(db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE login = ?').get(login)).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE login = ? OR id = ?').get(login, id)).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?').get(id)).toEqual({ n: 0 });
   } finally {
     db.close();
   }
