@@ -63,6 +63,20 @@ test('a new phrase is written down, quizzed and then signs the account in elsewh
   expect(await shownWords(page, page.getByTestId('phrase-dialog'))).toEqual(first);
   await page.getByTestId('phrase-dialog').getByRole('button', { name: 'Закрыть' }).click();
 
+  // With a screen lock the phone asks first; a failed check shows nothing.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: false, automaticPresenceSimulation: true },
+  });
+  await key(page, 'me.phrase-show').click();
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('phrase-dialog')).toHaveCount(0);
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  await key(page, 'me.phrase-show').click();
+  await expect(page.getByTestId('phrase-dialog')).toBeVisible();
+  await page.getByTestId('phrase-dialog').getByRole('button', { name: 'Закрыть' }).click();
+
   // Opening again makes a different phrase; leaving it saves nothing.
   await key(page, 'me.phrase-create').click();
   const second = await shownWords(page);

@@ -10,6 +10,7 @@ import type { SecureKeys } from '../core/secure-keys.ts';
 import { presenceStatuses, type SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';
 import { updatePackageLink } from '../conversations/home-links.ts';
+import { credentialPreference } from '../platform/device-auth.ts';
 import { defaultServerEndpoint } from '../platform/endpoint.ts';
 import type { HostChannel } from '../platform/host-channel.ts';
 import { browserImagePicker, type ImagePicker } from '../platform/image-picker.ts';
@@ -32,7 +33,7 @@ import { Emblem } from './emblem.tsx';
 import { privacyPolicyLink } from './privacy-link.tsx';
 import { askOwnAddress, showAddressQrDialog, showDeleteAccountDialog, showPhraseDialog } from './profile-dialogs.tsx';
 import { avatarMimeType, avatarTooLargeText, buildLabel, looksLikeImage, notAnImageText } from './profile-rules.ts';
-import { screenChannel, setAppLock, setAutoLoad, setLanguage, setScreenProtection, type LockAuth } from './profile-settings.ts';
+import { screenChannel, setAppLock, setAutoLoad, setLanguage, setScreenProtection, verifyOwner, type LockAuth } from './profile-settings.ts';
 import styles from './profile-screen.module.css';
 import { RecoveryPhraseScreen } from './recovery-phrase-screen.tsx';
 
@@ -74,6 +75,7 @@ const autoLoadLabels: Record<AutoLoad, string> = {
 
 const browserLockAuth: LockAuth = {
   isSupported: () => isDeviceAuthSupported(),
+  enrolled: async () => (await browserPreferences().getString(credentialPreference)) !== undefined,
   enroll: () => enrollDeviceAuth(),
   authenticate: () => authenticateToUnlock(),
 };
@@ -204,10 +206,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const showRecoveryPhrase = async () => {
     const words = await secureKeys.readRecoveryPhrase().catch(() => undefined);
     if (!alive() || words === undefined || words.length === 0) return;
-    const auth = props.lockAuth ?? browserLockAuth;
-    if (await auth.isSupported()) {
-      if (!(await auth.authenticate())) return;
-    }
+    if (!(await verifyOwner(props.lockAuth ?? browserLockAuth))) return;
     if (alive()) await showPhraseDialog(words);
   };
 

@@ -5,7 +5,7 @@ import { newRecoveryPhrase } from '../core/recovery-words.ts';
 import { memoryPreferences, type PreferenceStore } from '../platform/preferences.ts';
 import { eventually, Phone } from '../testing/phone.ts';
 import { startTestServer, type RunningServer } from '../../../server/src/testing.ts';
-import { setAppLock, setAutoLoad, setLanguage, setScreenProtection, type LockAuth } from './profile-settings.ts';
+import { setAppLock, setAutoLoad, setLanguage, setScreenProtection, verifyOwner, type LockAuth } from './profile-settings.ts';
 import { savePhrase } from './recovery-phrase-screen.tsx';
 
 let running: RunningServer;
@@ -55,8 +55,9 @@ describe('settings', () => {
     lockedNow.value = false;
   });
 
-  const auth = (supported: boolean, enrolled: boolean, verified: boolean): LockAuth => ({
+  const auth = (supported: boolean, enrolled: boolean, verified: boolean, before = false): LockAuth => ({
     isSupported: async () => supported,
+    enrolled: async () => before,
     enroll: async () => enrolled,
     authenticate: async () => verified,
   });
@@ -70,6 +71,16 @@ describe('settings', () => {
     expect(await setAppLock(prefs, lockAuth, true)).toBe(done);
     expect(lockEnabled.value).toBe(done);
     expect(await prefs.getBool('tuno.lock')).toBe(done ? true : undefined);
+  });
+
+  it.each([
+    ['no authentication on the phone', auth(false, false, false), true],
+    ['never enrolled, enrolment cancelled', auth(true, false, true), false],
+    ['never enrolled, then verified', auth(true, true, true), true],
+    ['enrolled before, prompt failed', auth(true, false, false, true), false],
+    ['enrolled before, verified', auth(true, false, true, true), true],
+  ])('the owner check before showing the phrase: %s', async (_case, lockAuth, passed) => {
+    expect(await verifyOwner(lockAuth)).toBe(passed);
   });
 
   it('switching the lock off also unlocks', async () => {

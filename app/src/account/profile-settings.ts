@@ -19,6 +19,8 @@ export async function setAutoLoad(prefs: PreferenceStore, mode: AutoLoad): Promi
 /** What switching the lock on needs from the phone's own authentication. */
 export interface LockAuth {
   isSupported(): Promise<boolean>;
+  /** Whether a credential for the prompt was made before. */
+  enrolled(): Promise<boolean>;
   /** Makes the credential unlocking will ask for; false when the person cancels. */
   enroll(): Promise<boolean>;
   authenticate(): Promise<boolean>;
@@ -35,6 +37,13 @@ export async function setAppLock(prefs: PreferenceStore, auth: LockAuth, on: boo
   if (!on) lockedNow.value = false;
   await prefs.setBool('tuno.lock', on);
   return true;
+}
+
+/** The owner proves themselves to the phone; a phone without any authentication lets everyone through. */
+export async function verifyOwner(auth: LockAuth): Promise<boolean> {
+  if (!(await auth.isSupported())) return true;
+  if (!(await auth.enrolled()) && !(await auth.enroll())) return false;
+  return auth.authenticate();
 }
 
 let sharedScreen: HostChannel | undefined;
