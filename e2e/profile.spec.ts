@@ -150,6 +150,21 @@ test('the language switches at once with the page kept; auto-download and the lo
   }
   await expect(key(page, 'language.uz-Latn')).toHaveText('O‘zbekcha');
 
+  // The address goes to the clipboard; history is asked for again; the policy opens on the server's site.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await key(page, 'me.copy').click();
+  await expect(page.getByText('Адрес скопирован')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await page.getByTestId('own-address').textContent());
+  await key(page, 'me.reload').click();
+  await expect(page.getByText('Просим сервер прислать переписку заново.', { exact: false })).toBeVisible();
+  const policy = context.waitForEvent('page');
+  await key(page, 'me.privacy').click();
+  const policyPage = await policy;
+  await policyPage.waitForLoadState();
+  expect(new URL(policyPage.url()).pathname).toBe('/privacy');
+  await policyPage.close();
+  await page.bringToFront();
+
   await key(page, 'autoload.never').click();
   await expect(key(page, 'autoload.never')).toHaveAttribute('aria-pressed', 'true');
   expect(await page.evaluate(() => localStorage.getItem('tuno.autoload'))).toBe('never');
