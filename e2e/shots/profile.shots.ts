@@ -61,3 +61,18 @@ test('recovery phrase screen', async ({ page }) => {
   await expect(key(page, 'recovery.trouble')).toBeVisible();
   await shoot(page, 'phrase-quiz-wrong');
 });
+
+test('recovery phrase saving', async ({ page, openView }) => {
+  await openView('recovery-phrase');
+  await page.evaluate(() => (window.phraseServer.delayMs = 60_000));
+  await page.getByTestId('open-phrase').click();
+  const words = await page.getByTestId('phrase-grid').locator('li > span:last-child').allTextContents();
+  await key(page, 'recovery.written').click();
+  for (let i = 0; i < 3; i++) {
+    const label = await page.locator(`label[for="${await key(page, `recovery.answer${i}`).getAttribute('id')}"]`).textContent();
+    await key(page, `recovery.answer${i}`).fill(words[Number(/(\d+)$/.exec(label ?? '')![1]) - 1]!);
+  }
+  await key(page, 'recovery.check').click();
+  await expect(key(page, 'recovery.check')).toBeDisabled();
+  await shoot(page, 'phrase-saving');
+});
