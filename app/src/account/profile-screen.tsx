@@ -165,7 +165,6 @@ export function ProfileScreen(props: ProfileScreenProps) {
     }
     setBuild(buildLabel(number));
     // Once per page: the device list and the stored phrase are read when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
 
   const login = controller.ownLogin;
