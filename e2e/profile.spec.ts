@@ -203,7 +203,7 @@ test('the language switches at once with the page kept; auto-download and the lo
   await expect(page.getByTestId('profile')).toBeHidden();
 });
 
-test('a second device revoked from the first is signed out at once', async ({ page, browser }) => {
+test('a second device revoked from the first loses its session at once', async ({ page, browser }) => {
   const login = await signUpAndOpen(page, 'devs');
   await expect(page.getByTestId('devices').getByRole('button', { name: 'Отключить' })).toHaveCount(0);
   await expect(page.getByTestId('devices')).toContainText('это устройство');
