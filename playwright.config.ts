@@ -1,8 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumFlags, findChromium } from './scripts/browser.mjs';
+import { e2eDataDir } from './scripts/e2e-data-dir.mjs';
 
 const port = Number(process.env.TUNO_E2E_PORT ?? 18080);
 const isRoot = process.getuid?.() === 0;
+// The server's data folder, which tests read (mailed codes, the database); workers inherit it.
+process.env.TUNO_E2E_DATA_DIR ??= e2eDataDir(port);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,6 +1,7 @@
 import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 import type { GalleryOptions } from './e2e/shots/gallery.ts';
 import browserTests from './playwright.config.ts';
+import { e2eDataDir } from './scripts/e2e-data-dir.mjs';
 
 // The screenshot gallery: every screen in its main states at the phone viewport, in Russian and in
 // English, written into shots/<language>/ (not committed). Run with `npm run shots`. The browser and
@@ -8,6 +9,8 @@ import browserTests from './playwright.config.ts';
 const port = Number(process.env.TUNO_SHOTS_PORT ?? 18090);
 // Component pages are served 50 ports above the gallery's server, which accepts them.
 process.env.TUNO_VIEW_PORT ??= String(port + 50);
+// The gallery's server keeps its data (mailed codes) in a folder of its own port.
+process.env.TUNO_E2E_DATA_DIR = e2eDataDir(port);
 const server = browserTests.webServer as NonNullable<PlaywrightTestConfig['webServer']> & object;
 
 export default defineConfig<GalleryOptions>({

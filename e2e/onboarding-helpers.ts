@@ -54,14 +54,14 @@ export async function expectSignedIn(page: Page): Promise<void> {
 export async function expectSignedInAs(page: Page, login: string): Promise<void> {
   await expectSignedIn(page);
   await key(page, 'chats.me').click();
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
+  await expect(page.getByTestId('own-address')).toHaveText('@' + login);
   await page.getByRole('button', { name: 'Назад' }).click();
 }
 
 /** Signs out the way a person does: own profile, sign out, confirm. */
 export async function signOutOnScreen(page: Page): Promise<void> {
   await key(page, 'chats.me').click();
-  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await key(page, 'me.signout').click();
   await key(page, 'signout.confirm').click();
 }
 

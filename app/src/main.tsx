@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { initPush, restoreAutoLoad, restoreLanguage, restoreLockFlags } from './core/app-values.ts';
 import { browserPreferences } from './platform/preferences.ts';
 import { browserPushService } from './platform/push-service.ts';
-import { browserScreenChannel } from './platform/screen-channel.ts';
+import { screenChannel } from './account/profile-settings.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { AppRoot } from './ui/app-root.tsx';
 import { RootScreen } from './ui/root-screen.tsx';
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const prefs = browserPreferences();
   await restoreLanguage(prefs);
   await restoreAutoLoad(prefs);
-  await restoreLockFlags(prefs, browserScreenChannel());
+  await restoreLockFlags(prefs, screenChannel());
   // The development server builds no service worker.
   if (import.meta.env.PROD) registerServiceWorker();
   await initPush(browserPushService());

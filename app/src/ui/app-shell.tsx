@@ -19,7 +19,11 @@ export function AppShell({ children }: { children: ReactNode }) {
   return (
     <div className="tuno-shell">
       {bar !== undefined && <div className="tuno-call-bar-slot">{bar}</div>}
-      <div className={bar !== undefined ? 'tuno-shell-content with-call-bar' : 'tuno-shell-content'}>{children}</div>
+      <div className={bar !== undefined ? 'tuno-shell-content with-call-bar' : 'tuno-shell-content'}>
+        {children}
+        {/* Dialogs, menus and sheets render here, below the call bar. */}
+        <div className="tuno-overlay-host" data-overlay-host="" />
+      </div>
       <SnackBarHost />
     </div>
   );

@@ -1,5 +1,5 @@
 // Modal dialogs shown imperatively: `showConfirmDialog` answers true for the filled button and false for
-// the text button, the backdrop and Escape. Dialogs render through a portal into document.body, on one
+// the text button, the backdrop and Escape. Dialogs render through a portal into the app shell's content (else document.body), on one
 // small React root of their own, so any code can ask without a host in its tree.
 import { useEffect, useId, useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
@@ -168,7 +168,9 @@ function renderLayer(): void {
   }
   if (openDialogs.length > 0) document.addEventListener('keydown', onKeyDown);
   else document.removeEventListener('keydown', onKeyDown);
-  layerRoot.render(<>{openDialogs.map((dialog) => createPortal(dialog.node, document.body, String(dialog.id)))}</>);
+  // Inside the app shell's content, so that dialogs stay below the call bar.
+  const host = document.querySelector('[data-overlay-host]') ?? document.body;
+  layerRoot.render(<>{openDialogs.map((dialog) => createPortal(dialog.node, host, String(dialog.id)))}</>);
 }
 
 /**

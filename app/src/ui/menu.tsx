@@ -102,10 +102,11 @@ function PopupMenu<T>({ anchor, items, answer }: { anchor: MenuAnchor; items: re
   useLayoutEffect(() => {
     const element = popup.current;
     if (element === null) return;
-    const at = placeMenu(anchorRect(anchor), { width: element.offsetWidth, height: element.offsetHeight }, {
-      width: window.innerWidth,
-      height: window.innerHeight,
-    });
+    // The layer may sit below the call bar: place within it, in its own coordinates.
+    const layer = element.parentElement?.getBoundingClientRect() ?? { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight };
+    const box = anchorRect(anchor);
+    const shifted = { ...box, left: box.left - layer.left, right: box.right - layer.left, top: box.top - layer.top, bottom: box.bottom - layer.top };
+    const at = placeMenu(shifted, { width: element.offsetWidth, height: element.offsetHeight }, { width: layer.width, height: layer.height });
     setPlace({ left: at.left, top: at.top });
   }, [anchor]);
   useRestoreFocus(popup, true);

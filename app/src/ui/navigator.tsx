@@ -7,6 +7,8 @@ export interface Route {
   build(): ReactNode;
   /** False for a route that the back gesture and Escape must not close (the lock screen, say). */
   readonly popOnBack?: boolean;
+  /** Runs in place of the pop when the back gesture or Escape reaches this route on top. */
+  readonly onBack?: () => void;
 }
 
 interface Entry {
@@ -56,6 +58,11 @@ export class NavigatorState {
 
   /** The back gesture: pops the top route unless it refuses to be closed that way. */
   back(): boolean {
+    const onBack = this.current.onBack;
+    if (onBack !== undefined) {
+      onBack();
+      return true;
+    }
     return this.current.popOnBack !== false && this.pop();
   }
 
@@ -131,7 +138,9 @@ export function connectBackNavigation(state: NavigatorState): () => void {
       return;
     }
     depth = Math.max(0, depth - 1);
-    if (!state.back()) sync();
+    state.back();
+    // A route that stayed (it refused, or handled the back itself) gets its history entry again.
+    sync();
   };
   const onKeyDown = (event: KeyboardEvent) => {
     // Dialogs, menus and sheets answer Escape first and mark it handled.

@@ -5,18 +5,16 @@ import { AuthClient } from '../account/auth-client.ts';
 import { ConnectionPanel } from '../account/connection-panel.tsx';
 import { ContactsScreen } from '../account/contacts-screen.tsx';
 import { HelpScreen } from '../account/help-screen.tsx';
+import { CallLogScreen } from '../calls/call-log-screen.tsx';
+import { useCallOverlay } from '../calls/call-overlay.tsx';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import { openPersonCard } from '../account/person-card.tsx';
+import { ProfileScreen } from '../account/profile-screen.tsx';
 import type { RootState } from '../core/root-state.ts';
-import type { SecureKeys } from '../core/secure-keys.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { ConversationScreen } from '../conversations/conversation-screen.tsx';
 import { HomeScreen, type HomeRoutes } from '../conversations/home-screen.tsx';
-import { translate } from '../core/texts/translate.ts';
-import { AppBar, Page } from './app-bar.tsx';
 import { useLanguage } from './app-root.tsx';
-import { FilledButton } from './buttons.tsx';
-import { useChanges } from './use-changes.ts';
 import { useNavigator } from './navigator.tsx';
 
 function useRootState(root: RootState): number {
@@ -28,6 +26,7 @@ function useRootState(root: RootState): number {
 export function RootScreen({ root }: { root: RootState }) {
   useLanguage();
   useRootState(root);
+  useCallOverlay(root);
   const view = root.view;
   if (view === 'locked') return <div data-testid="root-locked" style={{ height: '100%' }} />;
   if (view === 'loading' || root.controller === undefined) {
@@ -48,7 +47,16 @@ let lastSessionKey = 0;
 const homeRoutes = (root: RootState): HomeRoutes => ({
   conversation: (props) => <ConversationRoute root={root} controller={props.controller} route={props.route} />,
   help: () => <HelpScreen />,
-  profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
+  profile: (props) => (
+    <ProfileScreen
+      controller={props.controller}
+      secureKeys={props.secureKeys}
+      updateInfo={props.updateInfo}
+      signOut={props.confirmSignOut}
+      invite={props.requestInvite}
+    />
+  ),
+  callLog: (props) => <CallLogScreen controller={props.controller} call={root.callController} />,
   contacts: (props) => <ContactsScreen {...props} callController={root.callController} />,
 });
 
@@ -72,30 +80,6 @@ function ConversationRoute({ root, controller, route }: { root: RootState; contr
       linkState={root.linkState}
       openPersonCard={openCard}
     />
-  );
-}
-
-/**
- * Stands in for the profile screen until it is part of the app, so that the account can be signed out:
- * the own address and the sign-out flow the home screen hands over.
- */
-function OwnAccountPage(props: { controller: SessionController; secureKeys: SecureKeys; confirmSignOut(): Promise<void> }) {
-  const navigator = useNavigator();
-  useChanges(props.controller);
-  const [stored, setStored] = useState('');
-  useEffect(() => {
-    void props.secureKeys.readLogin().then((login) => setStored(login ?? ''));
-  }, [props.secureKeys]);
-  const login = props.controller.ownLogin || stored;
-  return (
-    <Page appBar={<AppBar title={translate('Профиль')} onBack={() => navigator.pop()} />}>
-      <div style={{ display: 'grid', gap: 24, padding: 24, textAlign: 'center' }}>
-        <p data-testid="signed-in-login" style={{ fontSize: 20, margin: 0 }}>
-          {login !== '' ? '@' + login : ''}
-        </p>
-        <FilledButton onClick={() => void props.confirmSignOut()}>{translate('Выйти из аккаунта')}</FilledButton>
-      </div>
-    </Page>
   );
 }
 
