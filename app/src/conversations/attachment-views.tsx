@@ -395,11 +395,11 @@ export function LocationView({ location }: { location: SharedLocation }) {
   );
 }
 
-export function LinkifiedText({ text, onLink, className }: { text: string; onLink(link: string): void; className?: string }) {
+export function LinkifiedText({ text, onLink, className, testId }: { text: string; onLink(link: string): void; className?: string; testId?: string }) {
   const links = findLinks(text);
   if (links.length === 0) {
     return (
-      <span className={className} dir="auto">
+      <span className={className} dir="auto" data-testid={testId}>
         {text}
       </span>
     );
@@ -430,7 +430,7 @@ export function LinkifiedText({ text, onLink, className }: { text: string; onLin
   });
   if (from < text.length) parts.push(text.slice(from));
   return (
-    <span className={className} dir="auto">
+    <span className={className} dir="auto" data-testid={testId}>
       {parts}
     </span>
   );

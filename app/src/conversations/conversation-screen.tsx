@@ -341,6 +341,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const services = useMemo<BubbleServices>(() => ({ openPerson, screenWidth: listRef.current?.clientWidth }), [openPerson]);
 
   const title = searching ? (
+    <span className={styles.findBox}>
     <input
       data-key="chat.find"
       className={styles.find}
@@ -354,6 +355,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
         if (event.key === 'Enter') stepSearchHit(event.shiftKey ? -1 : 1);
       }}
     />
+      <span className={styles.counter} data-testid="search-counter" aria-live="polite">
+        {searchCounter(hits.length, current, searchText)}
+      </span>
+    </span>
   ) : (
     <ConversationHeader
       controller={controller}
@@ -372,9 +377,6 @@ export function ConversationScreen(props: ConversationScreenProps) {
       )}
       {searching ? (
         <>
-          <span className={styles.counter} data-testid="search-counter" aria-live="polite">
-            {searchCounter(hits.length, current, searchText)}
-          </span>
           <IconButton icon="arrow-up" tooltip={translate('Предыдущее')} disabled={hits.length === 0} onClick={() => stepSearchHit(-1)} />
           <IconButton icon="arrow-down" tooltip={translate('Следующее')} disabled={hits.length === 0} onClick={() => stepSearchHit(1)} />
           <IconButton icon="close" tooltip={translate('Закрыть поиск')} onClick={closeSearch} />
@@ -432,7 +434,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
                         controller={controller}
                         playing={playingId !== '' && playingId === (message.media?.mediaId ?? '')}
                         position={playingId !== '' && playingId === (message.media?.mediaId ?? '') ? position : 0}
-                        searchQuery={query}
+                        searchQuery={message.deleted || message.locked ? '' : query}
                         currentHit={item.index === currentIndex}
                         {...bubbleCallbacks}
                       />
