@@ -13,6 +13,7 @@ import { MemorySessionStore } from '../../../app/src/core/session/testing.ts';
 import { ConversationScreen } from '../../../app/src/conversations/conversation-screen.tsx';
 import { setExternalLauncher } from '../../../app/src/platform/launch-external.ts';
 import { createNavigatorKey, Navigator } from '../../../app/src/ui/navigator.tsx';
+import { toneWav } from '../../tone.ts';
 
 const params = new URLSearchParams(location.search);
 const scene = params.get('scene') ?? 'kinds';
@@ -29,28 +30,6 @@ const controller = new SessionController({
   store: new MemorySessionStore(),
   frames: new Broadcast<Frame>(),
 });
-
-function wav(seconds: number): Uint8Array {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const bytes = new Uint8Array(44 + samples * 2);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, value: string) => [...value].forEach((ch, i) => view.setUint8(at + i, ch.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 2000), true);
-  return bytes;
-}
 
 async function picture(): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
@@ -78,8 +57,8 @@ const message = (fields: Partial<Message>): Message =>
 const media = (fields: Partial<Attachment>): Attachment => ({ mediaId: `media-${counter + 1}`, kind: '', mime: '', name: '', size: 0, ...fields });
 
 async function kinds(): Promise<Message[]> {
-  controller.mediaCache.set('voice-1', wav(3));
-  controller.mediaCache.set('music-1', wav(2));
+  controller.mediaCache.set('voice-1', toneWav(3));
+  controller.mediaCache.set('music-1', toneWav(2));
   controller.mediaCache.set('photo-1', await picture());
   const first = message({ text: 'Привет! Посмотрите https://example.org/docs — там всё, что нужно к встрече.' });
   return [
