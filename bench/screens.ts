@@ -4,9 +4,13 @@
 // Opens a screen in headless Chromium at the phone's size with a long list made up on the page, and
 // prints the time from handing the list to the screen until its rows are painted, and the longest task
 // (and the longest frame) while the list is scrolled from top to bottom and back.
-// Screens: "home" (the conversation list; default 1000 conversations). A screen is one entry of
-// `screens` below: the conversation screen adds "conversation" (500 messages) beside it.
+// Screens: "home" (the conversation list; default 1000 conversations) and "conversation" (the message
+// list of one conversation; default 500 messages of mixed length, built here from e2e/ui-harness into
+// dist/ui-harness). A screen is one entry of `screens` below.
+import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
 import { serveFolder } from '../e2e/home-harness/serve.ts';
 import type { ConversationSpec } from '../e2e/home-harness/main.tsx';
@@ -21,6 +25,10 @@ interface Figures {
 
 interface Screen {
   readonly defaultCount: number;
+  /** The page folder to serve and where to open it; the home harness when absent. */
+  page?(): Promise<{ dir: string; path: string }>;
+  /** The page's own tools: `window.homeHarness` unless the screen brings its own. */
+  readonly tools?: 'screenBench';
   /** Loads `count` items and resolves once they are painted; the selector matches one painted item. */
   load(page: Page, count: number): Promise<void>;
   readonly itemSelector: string;
@@ -40,6 +48,58 @@ function homeList(count: number): ConversationSpec[] {
   }));
 }
 
+/** Builds the component pages (e2e/ui-harness) for production into dist/ui-harness. */
+async function buildViews(): Promise<string> {
+  const outDir = path.resolve('dist/ui-harness');
+  await build({
+    configFile: false,
+    root: path.resolve('e2e/ui-harness'),
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { __TUNO_ENDPOINT__: JSON.stringify(''), __TUNO_BUILD__: JSON.stringify(1), __TUNO_VERSION__: JSON.stringify('0.1.0') },
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+  return outDir;
+}
+
+/** The measuring tools of the home harness for pages that have none: long tasks, paints and a fling. */
+function installScreenBench(): void {
+  const longTasks: number[] = [];
+  const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  (window as unknown as { screenBench: unknown }).screenBench = {
+    watchLongTasks() {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    },
+    async paintedAfter(selector: string, since: number) {
+      while (document.querySelector(selector) === null) await nextFrame();
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return performance.now() - since;
+    },
+    async fling(selector: string) {
+      const scroller = document.querySelector<HTMLElement>(selector)!;
+      await nextFrame();
+      longTasks.length = 0;
+      let longestFrame = 0;
+      let last = performance.now();
+      const step = async (top: number) => {
+        scroller.scrollTop = top;
+        const now = await nextFrame();
+        longestFrame = Math.max(longestFrame, now - last);
+        last = now;
+      };
+      // The list starts at its newest message: up to the top and down again.
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      for (let top = end; top >= 0; top -= 120) await step(top);
+      for (let top = 0; top <= scroller.scrollHeight - scroller.clientHeight; top += 120) await step(top);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { longestTask: Math.max(0, ...longTasks), longestFrame, items: scroller.querySelectorAll('[data-testid="message-bubble"]').length };
+    },
+  };
+}
+
 const screens: Record<string, Screen> = {
   home: {
     defaultCount: 1000,
@@ -47,6 +107,22 @@ const screens: Record<string, Screen> = {
     scrollerSelector: '[data-testid="conversation-list"]',
     async load(page, count) {
       await page.evaluate((specs) => window.homeHarness.load(specs), homeList(count));
+    },
+  },
+  conversation: {
+    defaultCount: 500,
+    tools: 'screenBench',
+    itemSelector: '[data-testid="message-bubble"][data-last]',
+    scrollerSelector: '[data-testid="message-list"]',
+    page: async () => ({ dir: await buildViews(), path: '/?view=conversation&scene=many' }),
+    async load(page, count) {
+      await page.evaluate((n) => {
+        const view = (window as unknown as { conversationView: { load(count: number): void } }).conversationView;
+        // The last bubble is marked once it is in the page, so that its paint can be awaited.
+        const marker = new MutationObserver(() => document.querySelector(`[data-id="m${n}"]`)?.setAttribute('data-last', ''));
+        marker.observe(document.body, { subtree: true, childList: true });
+        view.load(n);
+      }, count);
     },
   },
 };
@@ -65,12 +141,18 @@ function readArgs(args: readonly string[]): { screen: string; count: number | un
   return options;
 }
 
+type Tools = typeof window.homeHarness;
+
 async function measure(page: Page, screen: Screen, count: number): Promise<Figures> {
-  await page.evaluate(() => window.homeHarness.watchLongTasks());
+  const name = screen.tools ?? 'homeHarness';
+  await page.evaluate((n) => ((window as unknown as Record<string, Tools>)[n]!).watchLongTasks(), name);
   const started = await page.evaluate(() => performance.now());
   await screen.load(page, count);
-  const firstPaintMs = await page.evaluate(([selector, since]) => window.homeHarness.paintedAfter(selector, since), [screen.itemSelector, started] as const);
-  const scrolled = await page.evaluate((selector) => window.homeHarness.fling(selector), screen.scrollerSelector);
+  const firstPaintMs = await page.evaluate(
+    ([n, selector, since]) => ((window as unknown as Record<string, Tools>)[n]!).paintedAfter(selector, since),
+    [name, screen.itemSelector, started] as const,
+  );
+  const scrolled = await page.evaluate(([n, selector]) => ((window as unknown as Record<string, Tools>)[n]!).fling(selector), [name, screen.scrollerSelector] as const);
   return { firstPaintMs, longestTaskMs: scrolled.longestTask, longestFrameMs: scrolled.longestFrame, rowsInDom: scrolled.items };
 }
 
@@ -80,14 +162,21 @@ async function main(): Promise<void> {
   const count = options.count ?? screen.defaultCount;
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no Chromium found (set TUNO_CHROMIUM)');
-  const served = await serveFolder();
+  const own = await screen.page?.();
+  const served = await serveFolder(own?.dir);
   const browser = await chromium.launch({ executablePath, args: chromiumFlags });
   try {
     const results: Figures[] = [];
     for (let run = 0; run < options.runs; run++) {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      await page.goto(served.origin);
-      await page.evaluate(() => window.homeHarness.ready());
+      if (screen.tools === 'screenBench') {
+        // tsx names functions with a helper of its own; the page needs it to run the tools' source.
+        await page.addInitScript({ content: 'window.__name = (f) => f;' });
+        await page.addInitScript(installScreenBench);
+      }
+      await page.goto(served.origin + (own?.path ?? ''));
+      if (own === undefined) await page.evaluate(() => window.homeHarness.ready());
+      else await page.locator('body[data-scene]').waitFor();
       results.push(await measure(page, screen, count));
       await page.close();
     }

@@ -1,18 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe.ts';
+import { openScene } from './conversation-view.ts';
 import { expect, test } from './ui-harness/serve.ts';
 
 // The conversation screen on a made-up history (e2e/ui-harness/views/conversation.tsx).
-
-async function openScene(page: Page, openView: (name: string) => Promise<void>, scene: string): Promise<void> {
-  await openView('conversation');
-  if (scene !== 'kinds') {
-    const url = new URL(page.url());
-    url.searchParams.set('scene', scene);
-    await page.goto(url.href);
-  }
-  await expect(page.locator('body')).toHaveAttribute('data-scene', scene);
-}
 
 const launched = (page: Page) => page.evaluate(() => (window as unknown as { conversationView: { launched: string[] } }).conversationView.launched);
 
