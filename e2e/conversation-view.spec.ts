@@ -134,3 +134,30 @@ test('a request bar stands where the composer would, and an empty conversation a
   await openScene(page, openView, 'empty');
   await expect(page.getByTestId('message-list')).toHaveText('Здесь пока пусто.Напишите первым.');
 });
+
+test('a failed send puts the text back, and a failed edit keeps its target so that trying again edits', async ({ page, openView }) => {
+  await openScene(page, openView, 'kinds');
+  const input = page.locator('[data-key="chat.input"]');
+  await page.evaluate(() => {
+    const view = (window as unknown as { conversationView: { controller: Record<string, unknown> } }).conversationView;
+    view.controller['sendText'] = async () => {
+      throw new Error('refused');
+    };
+    view.controller['editMessage'] = async () => {
+      throw new Error('refused');
+    };
+  });
+  await input.fill('Не уйдёт');
+  await page.locator('[data-key="chat.send"]').click();
+  await expect(page.getByText('Не отправилось. Текст возвращён в поле — попробуйте ещё раз.')).toBeVisible();
+  await expect(input).toHaveValue('Не уйдёт');
+
+  await input.fill('');
+  await page.locator('[data-id="m17"]').click({ button: 'right' });
+  await page.locator('[data-action="edit"]').click();
+  await expect(input).toHaveValue('Ещё отправляется…');
+  await input.fill('Уже отправилось');
+  await page.locator('[data-key="chat.send"]').click();
+  await expect(page.getByTestId('edit-bar')).toBeVisible();
+  await expect(input).toHaveValue('Уже отправилось');
+});
