@@ -73,3 +73,11 @@ export async function send(page: Page, text: string): Promise<void> {
   await key(page, 'chat.send').click();
   await expect(key(page, 'chat.input')).toHaveValue('');
 }
+
+/** The page pretends to come back to the foreground. */
+export async function showPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}

@@ -14,9 +14,10 @@ import {
   sealable,
   send,
   serverUrl,
+  showPage,
   uniqueLogin,
 } from './conversation-flows.ts';
-import { confirmDialog } from './home-flows.ts';
+import { confirmDialog, hidePage } from './home-flows.ts';
 
 const nodePhones = new NodePhones();
 test.afterEach(() => nodePhones.closeAll());
@@ -118,6 +119,17 @@ test('A and B converse: typing, replies, an edit, a reaction and its removal, bo
   await expect(pageA.getByRole('button', { name: 'Следующее' })).toBeDisabled();
   await pageA.getByRole('button', { name: 'Закрыть поиск' }).click();
   await expect(key(pageA, 'chat.search')).toBeVisible();
+
+  // What arrives while B's app is in the background gets the new-messages mark; writing clears it.
+  await hidePage(pageB);
+  await send(pageA, 'Ты тут?');
+  await expect(bubble(pageB, 'Ты тут?')).toBeAttached();
+  await showPage(pageB);
+  const mark = pageB.getByTestId('new-messages-mark');
+  await expect(mark).toHaveText('новые сообщения');
+  await expect(pageB.locator('[data-index]').filter({ has: mark })).toContainText('Ты тут?');
+  await send(pageB, 'Тут');
+  await expect(mark).toHaveCount(0);
 
   // The app bar's arrow and the browser's back both pop the screen.
   await pageA.getByRole('button', { name: 'Назад' }).click();
