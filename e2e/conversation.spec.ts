@@ -13,6 +13,7 @@ import {
   row,
   sealable,
   send,
+  relayWebSockets,
   serverUrl,
   showPage,
   uniqueLogin,
@@ -155,24 +156,9 @@ test('declining a request closes the screen and the conversation leaves the list
   await expect(row(pageB, route)).toHaveCount(0, { timeout: 15_000 });
 });
 
-test('a message sealed by a device this phone does not know yet shows locked and opens once its keys arrive', async ({ browser }) => {
+test('a message sealed by a device this phone does not know yet shows locked and opens once its keys arrive; the field hint follows the live link', async ({ browser }) => {
   const context = await newPhoneContext(browser);
-  // The phone's link runs through a relay that can hold back the server's "keys" frames.
-  const held: string[] = [];
-  let holding = false;
-  let release: (() => void) | undefined;
-  await context.routeWebSocket(/\/$/, (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (holding && typeof message === 'string' && (JSON.parse(message) as { type?: string }).type === 'keys') held.push(message);
-      else socket.send(message);
-    });
-    release = () => {
-      holding = false;
-      for (const message of held.splice(0)) socket.send(message);
-    };
-  });
+  const relay = await relayWebSockets(context);
   const loginB = uniqueLogin('bob');
   const loginC = uniqueLogin('carl');
   const pageB = await newPhonePage(browser, loginB, context);
@@ -187,7 +173,7 @@ test('a message sealed by a device this phone does not know yet shows locked and
   await carl.controller.sendText(route, 'С первого телефона');
   await expect(bubble(pageB, 'С первого телефона')).toBeVisible();
 
-  holding = true;
+  relay.holdKeys();
   const carl2 = await nodePhones.add(Phone.secondDevice(serverUrl, loginC));
   await sealable(carl2, route);
   await carl2.controller.sendText(route, 'С нового телефона');
@@ -198,8 +184,16 @@ test('a message sealed by a device this phone does not know yet shows locked and
   await locked.click({ button: 'right' });
   await expect(pageB.getByTestId('message-actions')).toHaveCount(0);
 
-  expect(held.length).toBeGreaterThan(0);
-  release!();
+  expect(relay.held.length).toBeGreaterThan(0);
+  relay.releaseKeys();
   await expect(bubble(pageB, 'С нового телефона')).toBeVisible({ timeout: 15_000 });
   await expect(pageB.getByText('Зашифровано не для этого устройства')).toHaveCount(0);
+
+  // The field's hint follows the link as it is now, not as it was when the screen opened.
+  const input = key(pageB, 'chat.input');
+  await expect(input).toHaveAttribute('placeholder', 'Сообщение');
+  relay.goOffline();
+  await expect(input).toHaveAttribute('placeholder', 'Нет связи — уйдёт позже', { timeout: 15_000 });
+  relay.goOnline();
+  await expect(input).toHaveAttribute('placeholder', 'Сообщение', { timeout: 30_000 });
 });
