@@ -121,6 +121,19 @@ test('the bubbles of every kind: links ask first, the map opens outside, actions
   await page.mouse.up();
   await expect(page.getByTestId('reply-bar')).toHaveCount(0);
 
+  // Without a call controller there are no call buttons. One player: starting another note stops the first.
+  await expect(page.locator('[data-key="chat.call"]')).toHaveCount(0);
+  await scrollUntil(page, '[data-key="chat.music.play"]');
+  const voice = page.locator('[data-key="chat.voice.play"]');
+  const music = page.locator('[data-key="chat.music.play"]');
+  await voice.click();
+  await expect(voice).toHaveAttribute('title', 'Остановить');
+  await music.click();
+  await expect(music).toHaveAttribute('title', 'Остановить');
+  await expect(voice).toHaveAttribute('title', 'Прослушать');
+  await music.click();
+  await expect(music).toHaveAttribute('title', 'Прослушать');
+
   // Tapping the star tells how to record.
   await page.locator('[data-key="chat.voice"]').click();
   await expect(page.getByText('Удерживайте звезду, чтобы записать')).toBeVisible();

@@ -132,6 +132,24 @@ test('A and B converse: typing, replies, an edit, a reaction and its removal, bo
   await send(pageB, 'Тут');
   await expect(mark).toHaveCount(0);
 
+  // The lock tells how the conversation is sealed; the call buttons stand while the server offers calls.
+  await key(pageA, 'chat.lock').click();
+  await expect(pageA.getByText(/^Закрыто: сервер видит только шифротекст\. Устройств в разговоре: \d+$/)).toBeVisible();
+  await expect(key(pageA, 'chat.call')).toHaveAttribute('title', 'Позвонить');
+  await expect(key(pageA, 'chat.video')).toHaveAttribute('title', 'Позвонить с камерой');
+
+  // Blocking asks first; unblocking does not.
+  await key(pageA, 'chat.more').click();
+  await pageA.getByRole('menuitem', { name: 'Заблокировать' }).click();
+  await expect(pageA.getByRole('dialog')).toContainText('Его сообщения и звонки перестанут приходить.');
+  await confirmDialog(pageA, 'Заблокировать');
+  await key(pageA, 'chat.more').click();
+  await pageA.getByRole('menuitem', { name: 'Разблокировать' }).click();
+  await expect(pageA.getByRole('dialog')).toHaveCount(0);
+  await key(pageA, 'chat.more').click();
+  await expect(pageA.getByRole('menuitem', { name: 'Заблокировать' })).toBeVisible();
+  await pageA.keyboard.press('Escape');
+
   // The app bar's arrow and the browser's back both pop the screen.
   await pageA.getByRole('button', { name: 'Назад' }).click();
   await expect(row(pageA, route)).toBeVisible();
