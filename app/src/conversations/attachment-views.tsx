@@ -289,7 +289,6 @@ export function PhotoAttachment({ controller, media }: { controller: SessionCont
       cancelled = true;
     };
     // One decision per view: a bubble that scrolls back in starts over.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => () => (state.kind === 'shown' ? state.bitmap.close() : undefined), [state]);

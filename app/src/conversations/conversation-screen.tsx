@@ -106,7 +106,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   useEffect(() => () => player.current?.disposePlayback(), []);
 
   // ---- what every build works out ----
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // `changes` counts the controller's change events: each one gives a fresh copy of the history.
   const messages = useMemo(() => controller.messagesOf(route), [controller, route, changes]);
   const conversation = controller.conversationsList(false).find((c) => c.route === route);
   const other = conversation === undefined ? '' : controller.otherMemberOf(conversation);
