@@ -5,8 +5,8 @@
 // prints the time from handing the list to the screen until its rows are painted, and the longest task
 // (and the longest frame) while the list is scrolled from top to bottom and back.
 // Screens: "home" (the conversation list; default 1000 conversations) and "conversation" (the message
-// list of one conversation; default 500 messages of mixed length, built here from e2e/ui-harness into
-// dist/ui-harness). A screen is one entry of `screens` below.
+// list of one conversation; default 500 messages of mixed length, from the component page of
+// e2e/ui-harness, which this script builds into dist/ui-harness). A screen is one entry of `screens`.
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
@@ -18,6 +18,9 @@ import { runGuarded } from './processes.ts';
 
 interface Figures {
   readonly firstPaintMs: number;
+  /** From the moment the screen is told about the filled controller. */
+  readonly screenPaintMs: number;
+  readonly longestLoadTaskMs: number;
   readonly longestTaskMs: number;
   readonly longestFrameMs: number;
   readonly rowsInDom: number;
@@ -27,10 +30,10 @@ interface Screen {
   readonly defaultCount: number;
   /** The page folder to serve and where to open it; the home harness when absent. */
   page?(): Promise<{ dir: string; path: string }>;
-  /** The page's own tools: `window.homeHarness` unless the screen brings its own. */
+  /** The page's measuring tools: `window.homeHarness` unless the screen brings its own. */
   readonly tools?: 'screenBench';
-  /** Loads `count` items and resolves once they are painted; the selector matches one painted item. */
-  load(page: Page, count: number): Promise<void>;
+  /** Loads `count` items; resolves with the page time at which the screen was told. */
+  load(page: Page, count: number): Promise<number>;
   readonly itemSelector: string;
   readonly scrollerSelector: string;
 }
@@ -63,7 +66,7 @@ async function buildViews(): Promise<string> {
   return outDir;
 }
 
-/** The measuring tools of the home harness for pages that have none: long tasks, paints and a fling. */
+/** The home harness's measuring tools for a page that has none: long tasks, paints and a fling. */
 function installScreenBench(): void {
   const longTasks: number[] = [];
   const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -73,6 +76,7 @@ function installScreenBench(): void {
         for (const entry of list.getEntries()) longTasks.push(entry.duration);
       }).observe({ type: 'longtask' });
     },
+    longestTask: () => Math.max(0, ...longTasks.splice(0)),
     async paintedAfter(selector: string, since: number) {
       while (document.querySelector(selector) === null) await nextFrame();
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -90,9 +94,8 @@ function installScreenBench(): void {
         longestFrame = Math.max(longestFrame, now - last);
         last = now;
       };
-      // The list starts at its newest message: up to the top and down again.
-      const end = scroller.scrollHeight - scroller.clientHeight;
-      for (let top = end; top >= 0; top -= 120) await step(top);
+      // A conversation opens at its newest message: up to the oldest and down again.
+      for (let top = scroller.scrollHeight - scroller.clientHeight; top >= 0; top -= 120) await step(top);
       for (let top = 0; top <= scroller.scrollHeight - scroller.clientHeight; top += 120) await step(top);
       await new Promise((resolve) => setTimeout(resolve, 100));
       return { longestTask: Math.max(0, ...longTasks), longestFrame, items: scroller.querySelectorAll('[data-testid="message-bubble"]').length };
@@ -105,27 +108,29 @@ const screens: Record<string, Screen> = {
     defaultCount: 1000,
     itemSelector: '[data-key^="conv."]',
     scrollerSelector: '[data-testid="conversation-list"]',
-    async load(page, count) {
-      await page.evaluate((specs) => window.homeHarness.load(specs), homeList(count));
-    },
+    load: (page, count) => page.evaluate((specs) => window.homeHarness.load(specs), homeList(count)),
   },
   conversation: {
     defaultCount: 500,
     tools: 'screenBench',
+    // The newest bubble: the screen opens at the end of the list.
     itemSelector: '[data-testid="message-bubble"][data-last]',
     scrollerSelector: '[data-testid="message-list"]',
     page: async () => ({ dir: await buildViews(), path: '/?view=conversation&scene=many' }),
-    async load(page, count) {
-      await page.evaluate((n) => {
+    load: (page, count) =>
+      page.evaluate((n) => {
         const view = (window as unknown as { conversationView: { load(count: number): void } }).conversationView;
-        // The last bubble is marked once it is in the page, so that its paint can be awaited.
         const marker = new MutationObserver(() => document.querySelector(`[data-id="m${n}"]`)?.setAttribute('data-last', ''));
         marker.observe(document.body, { subtree: true, childList: true });
+        const told = performance.now();
         view.load(n);
-      }, count);
-    },
+        return told;
+      }, count),
   },
 };
+
+/** The page's tools, found in the page by their global's name. */
+type Tools = typeof window.homeHarness;
 
 class UsageError extends Error {}
 
@@ -141,19 +146,19 @@ function readArgs(args: readonly string[]): { screen: string; count: number | un
   return options;
 }
 
-type Tools = typeof window.homeHarness;
-
 async function measure(page: Page, screen: Screen, count: number): Promise<Figures> {
   const name = screen.tools ?? 'homeHarness';
   await page.evaluate((n) => ((window as unknown as Record<string, Tools>)[n]!).watchLongTasks(), name);
   const started = await page.evaluate(() => performance.now());
-  await screen.load(page, count);
+  const told = await screen.load(page, count);
   const firstPaintMs = await page.evaluate(
     ([n, selector, since]) => ((window as unknown as Record<string, Tools>)[n]!).paintedAfter(selector, since),
     [name, screen.itemSelector, started] as const,
   );
+  const screenPaintMs = firstPaintMs - (told - started);
+  const longestLoadTaskMs = await page.evaluate((n) => ((window as unknown as Record<string, Tools>)[n]!).longestTask(), name);
   const scrolled = await page.evaluate(([n, selector]) => ((window as unknown as Record<string, Tools>)[n]!).fling(selector), [name, screen.scrollerSelector] as const);
-  return { firstPaintMs, longestTaskMs: scrolled.longestTask, longestFrameMs: scrolled.longestFrame, rowsInDom: scrolled.items };
+  return { firstPaintMs, screenPaintMs, longestLoadTaskMs, longestTaskMs: scrolled.longestTask, longestFrameMs: scrolled.longestFrame, rowsInDom: scrolled.items };
 }
 
 async function main(): Promise<void> {
@@ -182,7 +187,9 @@ async function main(): Promise<void> {
     }
     const median = (pick: (f: Figures) => number) => [...results.map(pick)].sort((a, b) => a - b)[Math.floor(results.length / 2)]!;
     console.log(`screen ${options.screen}, ${count} items, ${options.runs} runs (median; long tasks are those over 50 ms)`);
-    console.log(`  list painted after    ${median((f) => f.firstPaintMs).toFixed(1)} ms`);
+    console.log(`  list painted after    ${median((f) => f.firstPaintMs).toFixed(1)} ms from handing over the list`);
+    console.log(`                        ${median((f) => f.screenPaintMs).toFixed(1)} ms of that after the controller held it`);
+    console.log(`  longest task, load    ${median((f) => f.longestLoadTaskMs).toFixed(1)} ms`);
     console.log(`  longest task, scroll ${median((f) => f.longestTaskMs).toFixed(1)} ms`);
     console.log(`  longest frame, scroll ${median((f) => f.longestFrameMs).toFixed(1)} ms`);
     console.log(`  rows in the page      ${median((f) => f.rowsInDom)}`);

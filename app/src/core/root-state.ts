@@ -4,7 +4,10 @@ import type { Account } from '../account/auth-client.ts';
 import { startSessionCalls, type CallPlatform } from '../calls/call-platform.ts';
 import type { CallChannelHandler } from '../calls/call-channel-handler.ts';
 import type { CallController } from '../calls/call-controller.ts';
+import { MusicFileStore } from '../music/music-file-store.ts';
+import { MusicLibrary } from '../music/music-library.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
+import { memoryMusicFolder, type MusicFolder } from '../platform/music-folder.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { SocketFactory } from '../platform/web-socket.ts';
 import { lockedNow, lockEnabled } from './app-values.ts';
@@ -30,6 +33,9 @@ export interface UpdateInfo {
 export const updateCheckIntervalMs = 3 * 60 * 60 * 1000;
 export const updateFetchTimeoutMs = 5000;
 export const deviceIdPreference = 'deviceId';
+/** How often, and how far apart, sign-out tries to write the revocation while the send window is full. */
+const revokeTries = 12;
+const revokeRetryMs = 100;
 
 export type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
 
@@ -56,6 +62,8 @@ export interface RootStateInputs {
   readonly connectivity?: Connectivity;
   /** Peer connections, camera and microphone, sound and the call host; without them a session has no calls. */
   readonly calls?: CallPlatform;
+  /** The phone's music folder, opened on first use; a memory folder when absent. */
+  readonly musicFolder?: () => MusicFolder;
 }
 
 /** What the first screen shows. */
@@ -90,6 +98,7 @@ export class RootState {
   readonly secureKeys: SecureKeys;
   private store: LocalStore<Message, ConversationMarks> | undefined;
   private pushRegistration: PushRegistration | undefined;
+  private music: MusicLibrary | undefined;
   pushToken = '';
 
   // ---- the session ----
@@ -143,6 +152,12 @@ export class RootState {
   localStore(): LocalStore<Message, ConversationMarks> {
     this.store ??= this.inputs.localStore();
     return this.store;
+  }
+
+  /** The phone's music library, made on first use; no session or account change touches it. */
+  musicLibrary(): MusicLibrary {
+    this.music ??= new MusicLibrary(new MusicFileStore(() => this.inputs.preferences, this.inputs.musicFolder ?? memoryMusicFolder));
+    return this.music;
   }
 
   async startRootState(): Promise<void> {
@@ -231,6 +246,8 @@ export class RootState {
     this.controller = controller;
     this.callController = calls?.controller;
     this.callHandler = calls?.handler;
+    // A token reported while this session was being built reached no controller yet.
+    controller.setPushToken(this.pushToken);
     this.deviceIdInUse = deviceId;
     this.linkState = 'offline';
     this.welcome = undefined;
@@ -306,6 +323,17 @@ export class RootState {
   }
 
   async signOut(): Promise<void> {
+    // The token must stop working on the server too: this device is revoked on the live connection
+    // before the token is forgotten here. History and the key pair stay on the phone.
+    const ownDeviceId = this.welcome?.deviceId ?? '';
+    const link = this.link;
+    if (this.signedIn && ownDeviceId !== '' && link !== undefined) {
+      // A full send window frees within a second; a link that is not online cannot send it at all.
+      for (let tries = 0; tries < revokeTries && this.linkState === 'online'; tries++) {
+        if (link.send({ type: 'device.revoke', deviceId: ownDeviceId })) break;
+        await new Promise((resolve) => setTimeout(resolve, revokeRetryMs));
+      }
+    }
     await this.secureKeys.forgetDeviceToken();
     if (!this.mounted) return;
     this.signedIn = false;
