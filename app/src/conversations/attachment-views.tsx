@@ -49,7 +49,7 @@ export function fetchWithin(controller: Pick<SessionController, 'fetchMedia'>, m
 
 function ProgressBar({ value }: { value: number | undefined }) {
   return (
-    <span className={styles.progress} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value === undefined ? undefined : Math.round(value * 100)}>
+    <span className={styles.progress} role="progressbar" aria-label={translate('Прослушать')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={value === undefined ? undefined : Math.round(value * 100)}>
       {value === undefined ? <span className={styles.progressMoving} /> : <span className={styles.progressFill} style={{ width: `${value * 100}%` }} />}
     </span>
   );
@@ -289,7 +289,6 @@ export function PhotoAttachment({ controller, media }: { controller: SessionCont
       cancelled = true;
     };
     // One decision per view: a bubble that scrolls back in starts over.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => () => (state.kind === 'shown' ? state.bitmap.close() : undefined), [state]);
@@ -395,11 +394,11 @@ export function LocationView({ location }: { location: SharedLocation }) {
   );
 }
 
-export function LinkifiedText({ text, onLink, className }: { text: string; onLink(link: string): void; className?: string }) {
+export function LinkifiedText({ text, onLink, className, testId }: { text: string; onLink(link: string): void; className?: string; testId?: string }) {
   const links = findLinks(text);
   if (links.length === 0) {
     return (
-      <span className={className} dir="auto">
+      <span className={className} dir="auto" data-testid={testId}>
         {text}
       </span>
     );
@@ -430,7 +429,7 @@ export function LinkifiedText({ text, onLink, className }: { text: string; onLin
   });
   if (from < text.length) parts.push(text.slice(from));
   return (
-    <span className={className} dir="auto">
+    <span className={className} dir="auto" data-testid={testId}>
       {parts}
     </span>
   );

@@ -15,6 +15,7 @@ import { FilledButton, IconButton, TextButton } from '../ui/buttons.tsx';
 import { showConfirmDialog } from '../ui/dialog.tsx';
 import { cubicBezier } from '../ui/easing.ts';
 import { showMenu } from '../ui/menu.tsx';
+import { useAppResumed } from '../ui/use-motion.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { showSnackBar } from '../ui/snack-bar.tsx';
 import { useAlive } from '../ui/use-alive.ts';
@@ -24,7 +25,7 @@ import { BubbleServicesContext, fetchWithin, type BubbleServices } from './attac
 import { AudioPlayback } from './audio-playback.ts';
 import { Composer } from './composer.tsx';
 import { ConversationHeader } from './conversation-header.tsx';
-import { canReplyTo, searchCounter, searchHits, sealStatusText, stepHit } from './conversation-rules.ts';
+import { canReplyTo, newMessagesMark, searchCounter, searchHits, sealStatusText, stepHit } from './conversation-rules.ts';
 import styles from './conversation-screen.module.css';
 import { openLink } from './links.ts';
 import { showMessageActions, type MessageActionHandlers } from './message-actions.tsx';
@@ -105,7 +106,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   useEffect(() => () => player.current?.disposePlayback(), []);
 
   // ---- what every build works out ----
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // `changes` counts the controller's change events: each one gives a fresh copy of the history.
   const messages = useMemo(() => controller.messagesOf(route), [controller, route, changes]);
   const conversation = controller.conversationsList(false).find((c) => c.route === route);
   const other = conversation === undefined ? '' : controller.otherMemberOf(conversation);
@@ -116,6 +117,16 @@ export function ConversationScreen(props: ConversationScreenProps) {
   // Hits follow the history: a message that arrives, changes or goes away while searching counts at once.
   const hits = useMemo(() => searchHits(messages, query), [messages, query]);
   const current = hits.length === 0 ? 0 : Math.min(currentHit, hits.length - 1);
+
+  // Messages that arrive while the app is in the background get a mark above the first of them; it
+  // goes once the user writes.
+  const shown = useAppResumed();
+  const seen = useRef<Set<string>>(undefined);
+  const [markId, setMarkId] = useState('');
+  seen.current ??= new Set(messages.map((message) => message.id));
+  const mark = shown ? markId : newMessagesMark(markId, messages, seen.current);
+  if (mark !== markId) setMarkId(mark);
+  if (shown) for (const message of messages) seen.current.add(message.id);
 
   // ---- the list ----
   const virtualizer = useVirtualizer({
@@ -252,6 +263,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
     const value = text;
     if (value.trim() === '') return;
     setText('');
+    setMarkId('');
     const editId = editTargetId;
     const reply = replyTarget;
     try {
@@ -344,6 +356,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   );
 
   const title = searching ? (
+    <span className={styles.findBox}>
     <input
       data-key="chat.find"
       className={styles.find}
@@ -357,6 +370,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
         if (event.key === 'Enter') stepSearchHit(event.shiftKey ? -1 : 1);
       }}
     />
+      <span className={styles.counter} data-testid="search-counter" aria-live="polite">
+        {searchCounter(hits.length, current, searchText)}
+      </span>
+    </span>
   ) : (
     <ConversationHeader
       controller={controller}
@@ -375,9 +392,6 @@ export function ConversationScreen(props: ConversationScreenProps) {
       )}
       {searching ? (
         <>
-          <span className={styles.counter} data-testid="search-counter" aria-live="polite">
-            {searchCounter(hits.length, current, searchText)}
-          </span>
           <IconButton icon="arrow-up" tooltip={translate('Предыдущее')} disabled={hits.length === 0} onClick={() => stepSearchHit(-1)} />
           <IconButton icon="arrow-down" tooltip={translate('Следующее')} disabled={hits.length === 0} onClick={() => stepSearchHit(1)} />
           <IconButton icon="close" tooltip={translate('Закрыть поиск')} onClick={closeSearch} />
@@ -428,6 +442,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
                     className={styles.item}
                     style={{ transform: `translateY(${item.start}px)` }}
                   >
+                    {message.id === markId && (
+                      <p className={styles.newMark} data-testid="new-messages-mark">
+                        <span>{translate('новые сообщения')}</span>
+                      </p>
+                    )}
                     <SwipeToReply onReply={() => latest.current.startReply(message)}>
                       <MessageBubble
                         message={message}
@@ -435,7 +454,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
                         controller={controller}
                         playing={playingId !== '' && playingId === (message.media?.mediaId ?? '')}
                         position={playingId !== '' && playingId === (message.media?.mediaId ?? '') ? position : 0}
-                        searchQuery={query}
+                        searchQuery={message.deleted || message.locked ? '' : query}
                         currentHit={item.index === currentIndex}
                         {...bubbleCallbacks}
                       />

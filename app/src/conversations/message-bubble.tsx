@@ -45,9 +45,9 @@ const ticksColor = 'rgba(237, 230, 218, 0.45)';
 
 function TextBody({ message, searchQuery, onLink }: { message: Message; searchQuery: string; onLink(link: string): void }) {
   const runs = highlightRuns(message.text, searchQuery);
-  if (runs.length === 1 && !runs[0]!.hit) return <LinkifiedText className={styles.text} text={message.text} onLink={onLink} />;
+  if (runs.length === 1 && !runs[0]!.hit) return <LinkifiedText className={styles.text} text={message.text} onLink={onLink} testId="message-text" />;
   return (
-    <span className={styles.text} dir="auto">
+    <span className={styles.text} dir="auto" data-testid="message-text">
       {runs.map((run, index) =>
         run.hit ? (
           <mark key={index} className={styles.hit}>

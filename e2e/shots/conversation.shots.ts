@@ -1,0 +1,55 @@
+import type { Page } from '@playwright/test';
+import { openScene } from '../conversation-view.ts';
+import { expect, shoot, test } from './gallery.ts';
+
+// The conversation screen: every kind of bubble (scrolled through in three pictures), the action
+// sheet, the search bar with its counter, the reply and edit bars, the request bar, an empty
+// conversation and input that must not break the list.
+
+async function open(page: Page, openView: (name: string) => Promise<void>, scene: string) {
+  await openScene(page, openView, scene);
+  await page.waitForTimeout(400);
+}
+
+const list = (page: Page) => page.getByTestId('message-list');
+
+test('conversation screen', async ({ page, openView }) => {
+  await open(page, openView, 'kinds');
+  await list(page).evaluate((element) => (element.scrollTop = 0));
+  await page.waitForTimeout(300);
+  await shoot(page, 'conversation-kinds-1');
+  await list(page).evaluate((element) => (element.scrollTop = element.clientHeight * 0.9));
+  await page.waitForTimeout(300);
+  await shoot(page, 'conversation-kinds-2');
+  await list(page).evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await page.waitForTimeout(300);
+  await shoot(page, 'conversation-kinds-3');
+
+  await page.locator('[data-testid="message-bubble"]').last().click({ button: 'right' });
+  await expect(page.getByTestId('message-actions')).toBeVisible();
+  await page.waitForTimeout(300);
+  await shoot(page, 'conversation-actions');
+  await page.keyboard.press('Escape');
+
+  await page.locator('[data-key="chat.search"]').click();
+  await page.locator('[data-key="chat.find"]').fill('сообщ');
+  await page.waitForTimeout(400);
+  await shoot(page, 'conversation-search');
+  await page.locator('[data-key="chat.find"]').fill('нет такого слова');
+  await shoot(page, 'conversation-search-nothing');
+  await page.getByRole('button', { name: /^(Закрыть поиск|Close search)$/ }).click();
+
+  await page.locator('[data-testid="message-bubble"][data-mine="true"]').nth(0).click({ button: 'right' });
+  await page.locator('[data-action="reply"]').click();
+  await page.locator('[data-key="chat.input"]').fill('Отвечаю на это');
+  await shoot(page, 'conversation-reply-bar');
+
+  await open(page, openView, 'request');
+  await shoot(page, 'conversation-request');
+  await open(page, openView, 'empty');
+  await shoot(page, 'conversation-empty');
+  await open(page, openView, 'bad');
+  await list(page).evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await page.waitForTimeout(300);
+  await shoot(page, 'conversation-bad-input');
+});
