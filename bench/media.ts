@@ -215,11 +215,15 @@ async function runPeer(runs: number, chunkFrame: ReadonlyMap<number, string>, ch
             }
           }),
         );
+        // The peer gets its frame before the clock starts: the download times only the chunks.
+        const ready = awaitFrame(link, (frame) => frame.type === 'ready');
+        link.sendExempt({ type: 'template', text });
+        await ready;
         result.download.push(
           await timed(peer.pid, async () => {
             let received = 0;
             const last = awaitFrame(link, (frame) => frame.type === 'media.chunk' && ++received === count);
-            link.sendExempt({ type: 'pull', count, text });
+            link.sendExempt({ type: 'pull', count });
             await last;
           }),
         );
