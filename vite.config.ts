@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -61,11 +63,47 @@ function serviceWorker(): Plugin {
   };
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+/** The types the site sends compressed; it picks "<file>.br" or "<file>.gz" by the request's Accept-Encoding. */
+const compressible = /\.(?:js|mjs|css|wasm|html|svg|json|webmanifest|txt)$/;
+
+/** Writes brotli and gzip forms beside every compressible file of the build that they make smaller. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tuno-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = publicFiles(outDir).filter((file) => compressible.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          const full = path.join(outDir, file);
+          const bytes = fs.readFileSync(full);
+          const forms = [
+            ['.br', () => brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
+            ['.gz', () => gzip(bytes, { level: 9 })],
+          ] as const;
+          for (const [suffix, compress] of forms) {
+            const packed = await compress();
+            if (packed.length < bytes.length * 0.9) fs.writeFileSync(full + suffix, packed);
+            else fs.rmSync(full + suffix, { force: true });
+          }
+        }),
+      );
+    },
+  };
+}
+
 // The app is built into dist/app; the server serves it on the same origin as the WebSocket.
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   define: buildConstants,
   build: {
     outDir: '../dist/app',
