@@ -22,7 +22,7 @@ import { createMailer } from './mail.ts';
 import { siteHandler } from './site.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
-import { openDatabase, type Db } from './storage/database.ts';
+import { openDatabase, startCheckpointer, type Db } from './storage/database.ts';
 import { MediaStore } from './storage/media.ts';
 import { MessagingStore } from './storage/messaging.ts';
 import { CallPush } from './handlers/call-push.ts';
@@ -53,6 +53,7 @@ const pruneEveryMs = 60_000;
 
 export function createTunoServer(config: ServerConfig, onError: (error: unknown) => void = () => {}): TunoServer {
   const db = openDatabase(config.dataDir);
+  const checkpoints = startCheckpointer(db);
   const clock = { now: () => Date.now() };
   const now = () => clock.now();
   const hub = new Hub();
@@ -223,6 +224,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       await Promise.all(closing.map((connection) => connection.settled()));
       await media.stop();
       mailer?.close();
+      await checkpoints.stop();
       db.close();
     },
   };
