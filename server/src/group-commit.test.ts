@@ -116,6 +116,9 @@ describe('group commit', () => {
       ['a2', 3],
     ]);
     expect(envelopes(ca)).toEqual([['b1', 2]]);
+    const first = cr.frames.find((f) => f.type === 'envelope')!.envelope as Frame;
+    expect(Object.keys(first)).toEqual(['version', 'envelopeId', 'route', 'plane', 'capability', 'sentAt', 'payload', 'sequence', 'from', 'device']);
+    expect(first).toMatchObject({ version: 1, envelopeId: 'a1', plane: 'private', capability: 'chat.message', sentAt: 1, payload: sealed, sequence: 1 });
     // a: two acks and one delivery; r: three deliveries.
     expect([ca.counts.writes, cb.counts.writes, cr.counts.writes]).toEqual([1, 1, 1]);
   });

@@ -120,12 +120,14 @@ export class Relay {
     const kind = envelope.capability;
     const isCall = callKinds.has(kind);
     if (!messageKinds.has(kind) && !signalKinds.has(kind) && !isCall) return;
-    if (Buffer.byteLength(JSON.stringify(envelope.payload), 'utf8') > payloadLimitBytes + payloadSlackBytes) return;
     if (!this.maySend(envelope.route, identity.accountId, isCall)) return;
     // Messages and signals travel sealed; an unsealed one is dropped and the app sends it again sealed.
     if (!isCall && (typeof envelope.payload['e2ee'] !== 'object' || envelope.payload['e2ee'] === null || Array.isArray(envelope.payload['e2ee']))) {
       return;
     }
+    // The payload is written once: for its size, and into the stored form.
+    const payload = JSON.stringify(envelope.payload);
+    if (Buffer.byteLength(payload, 'utf8') > payloadLimitBytes + payloadSlackBytes) return;
     const now = this.now();
     const fields = {
       route: envelope.route,
@@ -137,19 +139,12 @@ export class Relay {
       expiresAt: now + (isCall ? callRetentionMs : this.options.retentionMs),
       bumpsActivity: messageKinds.has(kind),
     };
-    const body = (sequence: number) =>
-      JSON.stringify({
-        version: 1,
-        envelopeId: envelope.envelopeId,
-        route: envelope.route,
-        plane: envelope.plane ?? 'private',
-        capability: kind,
-        sentAt: Math.trunc(envelope.sentAt ?? now),
-        payload: envelope.payload,
-        sequence,
-        from: identity.accountId,
-        device: identity.deviceId,
-      });
+    const head =
+      `{"version":1,"envelopeId":${JSON.stringify(envelope.envelopeId)},"route":${JSON.stringify(envelope.route)},` +
+      `"plane":${JSON.stringify(envelope.plane ?? 'private')},"capability":${JSON.stringify(kind)},` +
+      `"sentAt":${JSON.stringify(Math.trunc(envelope.sentAt ?? now))},"payload":${payload},"sequence":`;
+    const tail = `,"from":${JSON.stringify(identity.accountId)},"device":${JSON.stringify(identity.deviceId)}}`;
+    const body = (sequence: number) => head + String(sequence) + tail;
     this.incoming.push({ connection, accountId: identity.accountId, isCall, envelope: { fields, body } });
     if (this.incoming.length === 1) setImmediate(() => this.commitIncoming());
   }
