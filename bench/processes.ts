@@ -65,7 +65,9 @@ export async function startMessagingServer(options: { readonly heapProbe?: boole
     TUNO_MAIL_MODE: 'console',
   };
   const probe = options.heapProbe === true ? ['--expose-gc', '--import', path.join(repoRoot, 'bench/heap-probe.ts')] : [];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...probe, path.join(repoRoot, 'server/src/main.ts')], {
+  // TUNO_BENCH_SERVER_ARGS: more Node options for the server, such as "--cpu-prof".
+  const extra = (process.env.TUNO_BENCH_SERVER_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...probe, path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'ignore', 'inherit', ...(options.heapProbe === true ? ['ipc' as const] : [])],

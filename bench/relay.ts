@@ -26,15 +26,18 @@ interface Options {
   readonly text: number;
   /** Signed-in phones for the idle memory measurement; 0 skips it. */
   readonly idle: number;
+  /** 1: the echo ceiling runs too. */
+  readonly ceiling: number;
 }
 
 const optionLimits: Record<keyof Options, { readonly fallback: number; readonly min: number; readonly max: number; readonly meaning: string }> = {
-  phones: { fallback: 1000, min: 2, max: 10_000, meaning: 'phones paired in direct conversations (an even number per generator)' },
+  phones: { fallback: 1000, min: 2, max: 10_000, meaning: 'phones (an even number), paired in direct conversations' },
   seconds: { fallback: 8, min: 1, max: 120, meaning: 'length of each timed step of the sweep' },
   generators: { fallback: 6, min: 1, max: 32, meaning: 'load generator processes' },
   // Two bytes a character, sealed and in base64: 40000 stays under the 131072-byte payload limit.
   text: { fallback: 120, min: 1, max: 40000, meaning: 'characters of each message text before sealing' },
   idle: { fallback: 5000, min: 0, max: 20_000, meaning: 'signed-in idle phones for the memory figure (0: skip)' },
+  ceiling: { fallback: 1, min: 0, max: 1, meaning: 'whether to measure the bare echo ceiling too (0: relay only)' },
 };
 
 /** A phone also sends a cursor for each message it gets, so 20 messages a second fill the 40-frame window. */
@@ -65,9 +68,7 @@ function readOptions(args: readonly string[]): Options {
     }
     options[name] = value;
   }
-  if (options['phones']! % (2 * options['generators']!) !== 0) {
-    throw new UsageError('--phones must be a multiple of twice --generators: each generator drives whole pairs');
-  }
+  if (options['phones']! % 2 !== 0) throw new UsageError('--phones must be even: the phones talk in pairs');
   return options as unknown as Options;
 }
 
@@ -77,6 +78,11 @@ function log(text: string): void {
 
 function seconds(since: number): string {
   return `${((Date.now() - since) / 1000).toFixed(1)} s`;
+}
+
+/** `total` split into `parts` whole shares that differ by one at most. */
+function shares(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, index) => Math.floor(total / parts) + (index < total % parts ? 1 : 0));
 }
 
 /** A forked generator and its one outstanding request. */
@@ -190,9 +196,11 @@ async function runRelay(options: Options) {
   try {
     return await withGenerators(options.generators, async (generators) => {
       const began = Date.now();
-      const share = options.phones / options.generators;
+      // Whole pairs to each generator.
+      const counts = shares(options.phones / 2, generators.length).map((pairs) => 2 * pairs);
+      const firsts = counts.map((_, index) => 1 + counts.slice(0, index).reduce((sum, count) => sum + count, 0));
       const replies = await Promise.all(
-        generators.map((generator, index) => generator.ask({ kind: 'relay', url: server.url, first: 1 + index * share, count: share, text: options.text })),
+        generators.map((generator, index) => generator.ask({ kind: 'relay', url: server.url, first: firsts[index]!, count: counts[index]!, text: options.text })),
       );
       const frameBytes = (replies[0] as Extract<GeneratorReply, { kind: 'ready' }>).frameBytes;
       log(`${options.phones} phones signed up, paired, one sealed message each way opened and checked, in ${seconds(began)}`);
@@ -210,8 +218,8 @@ async function runEcho(options: Options, frameBytes: number) {
   const server = await startEchoServer();
   try {
     return await withGenerators(options.generators, async (generators) => {
-      const share = options.phones / options.generators;
-      await Promise.all(generators.map((generator) => generator.ask({ kind: 'echo', url: server.url, count: share, frameBytes })));
+      const counts = shares(options.phones, generators.length);
+      await Promise.all(generators.map((generator, index) => generator.ask({ kind: 'echo', url: server.url, count: counts[index]!, frameBytes })));
       log(`${options.phones} echo connections open, one round trip each`);
       const result = await sweepAndHalf('echo', generators, server, options, echoMaxRate);
       if (server.died()) throw new Error('the echo server ended during the run');
@@ -229,7 +237,7 @@ async function runIdle(options: Options) {
     const rssEmpty = residentKiB(server.pid);
     return await withGenerators(options.generators, async (generators) => {
       const began = Date.now();
-      const counts = generators.map((_, index) => Math.floor(options.idle / options.generators) + (index < options.idle % options.generators ? 1 : 0));
+      const counts = shares(options.idle, generators.length);
       let first = 1;
       await Promise.all(
         generators.map((generator, index) => {
@@ -290,7 +298,7 @@ async function main(): Promise<void> {
   const stepsTotal = 2 * (sweep.length + 1);
   await runGuarded((600 + stepsTotal * (options.seconds + 25) + options.phones / 10 + options.idle / 20) * 1000, async () => {
     const relay = await runRelay(options);
-    const echo = await runEcho(options, relay.frameBytes);
+    const echo = options.ceiling === 1 ? await runEcho(options, relay.frameBytes) : undefined;
     const idle = options.idle > 0 ? await runIdle(options) : undefined;
     console.log('');
     console.log(
@@ -299,10 +307,12 @@ async function main(): Promise<void> {
         `frames of ${relay.frameBytes} bytes, at most ${maxUnacked} unacknowledged per connection; sign-up at scrypt cost 2^${benchScryptCost} ` +
         '(below the server\'s default of 2^15, to keep set-up short; sign-in is not measured here)',
     );
-    printSteps([...relay.steps, relay.half, ...echo.steps, echo.half]);
+    printSteps([...relay.steps, relay.half, ...(echo === undefined ? [] : [...echo.steps, echo.half])]);
     console.log('');
-    console.log(`relay saturation ${relay.saturation.toFixed(0)} messages/s, echo ${echo.saturation.toFixed(0)}: ${(relay.saturation / echo.saturation).toFixed(3)}× the echo`);
-    console.log(`at half the saturation rate: relay p99 ${relay.half.p99.toFixed(1)} ms (p50 ${relay.half.p50.toFixed(1)}), echo p99 ${echo.half.p99.toFixed(1)} ms`);
+    const ratio = echo === undefined ? '' : `, echo ${echo.saturation.toFixed(0)}: ${(relay.saturation / echo.saturation).toFixed(3)}× the echo`;
+    console.log(`relay saturation ${relay.saturation.toFixed(0)} messages/s${ratio}`);
+    const echoHalf = echo === undefined ? '' : `, echo p99 ${echo.half.p99.toFixed(1)} ms`;
+    console.log(`at half the saturation rate: relay p99 ${relay.half.p99.toFixed(1)} ms (p50 ${relay.half.p50.toFixed(1)})${echoHalf}`);
     if (idle !== undefined) {
       console.log(
         `idle signed-in connections: ${(idle.heapPerConnection / 1024).toFixed(2)} KiB of JS heap each after GC at ${options.idle} ` +
