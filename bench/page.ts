@@ -51,20 +51,15 @@ async function load(browser: Browser, url: string): Promise<Load> {
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    return await page.evaluate(
-      () =>
-        new Promise<Load>((resolve) => {
-          const transferred = () =>
-            [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce(
-              (sum, entry) => sum + ((entry as PerformanceResourceTiming).transferSize ?? 0),
-              0,
-            );
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry !== undefined) resolve({ fcp: entry.startTime, transferred: transferred() });
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    // A text, not a function: the TypeScript loader would put its own helpers into a function's source.
+    return await page.evaluate<Load>(`new Promise((resolve) => {
+      const transferred = () => [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .reduce((sum, entry) => sum + (entry.transferSize || 0), 0);
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry !== undefined) resolve({ fcp: entry.startTime, transferred: transferred() });
+      }).observe({ type: 'paint', buffered: true });
+    })`);
   } finally {
     await context.close();
   }
