@@ -6,6 +6,8 @@ const isRoot = process.getuid?.() === 0;
 
 export default defineConfig({
   testDir: 'e2e',
+  // The screenshot gallery has its own config (npm run shots).
+  testIgnore: ['shots/**'],
   outputDir: 'test-results',
   fullyParallel: false,
   workers: 1,

@@ -1,4 +1,5 @@
 // The root state with the browser's forms of every platform service.
+import { browserCallPlatform } from './calls/call-platform.ts';
 import { marksFromJson, marksToJson, type ConversationMarks } from './core/conversation.ts';
 import { databaseFileName, LocalStore } from './core/local-store.ts';
 import { messagesFromJson, messageToJson, type Message } from './core/message.ts';
@@ -8,6 +9,7 @@ import { RootState } from './core/root-state.ts';
 import { SecureKeys } from './core/secure-keys.ts';
 import { browserConnectivity } from './platform/connectivity.ts';
 import { defaultServerEndpoint } from './platform/endpoint.ts';
+import { opfsMusicFolder } from './platform/music-folder.ts';
 import { browserNotifications } from './platform/notifications.ts';
 import type { PreferenceStore } from './platform/preferences.ts';
 import { browserPushService } from './platform/push-service.ts';
@@ -35,6 +37,8 @@ export function createBrowserRootState(preferences: PreferenceStore): RootState 
     fetch: (url, init) => fetch(url, { signal: init.signal, cache: 'no-store' }),
     appBuildNumber: () => __TUNO_BUILD__,
     connectivity: browserConnectivity(),
+    calls: browserCallPlatform(),
+    musicFolder: opfsMusicFolder,
   });
   // Paused or hidden counts as leaving the foreground; coming back reconnects and checks for updates.
   document.addEventListener('visibilitychange', () => root.onLifecycle(document.visibilityState === 'visible'));

@@ -1,7 +1,13 @@
 // Everything long-lived of the app: the secure keys, the local store, notifications and push, and the
 // current session (link and controller), replaced as a whole at sign-in, sign-out and account deletion.
 import type { Account } from '../account/auth-client.ts';
+import { startSessionCalls, type CallPlatform } from '../calls/call-platform.ts';
+import type { CallChannelHandler } from '../calls/call-channel-handler.ts';
+import type { CallController } from '../calls/call-controller.ts';
+import { MusicFileStore } from '../music/music-file-store.ts';
+import { MusicLibrary } from '../music/music-library.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
+import { memoryMusicFolder, type MusicFolder } from '../platform/music-folder.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { SocketFactory } from '../platform/web-socket.ts';
 import { lockedNow, lockEnabled } from './app-values.ts';
@@ -49,8 +55,12 @@ export interface RootStateInputs {
   readonly fetch: Fetch;
   /** The app's own build number; 0 when unknown. */
   readonly appBuildNumber: () => number;
-  /** What kind of network the phone is on, for media auto-download. */
+  /** What kind of network the phone is on, for media auto-download and call restarts. */
   readonly connectivity?: Connectivity;
+  /** Peer connections, camera and microphone, sound and the call host; without them a session has no calls. */
+  readonly calls?: CallPlatform;
+  /** The phone's music folder, opened on first use; a memory folder when absent. */
+  readonly musicFolder?: () => MusicFolder;
 }
 
 /** What the first screen shows. */
@@ -85,11 +95,16 @@ export class RootState {
   readonly secureKeys: SecureKeys;
   private store: LocalStore<Message, ConversationMarks> | undefined;
   private pushRegistration: PushRegistration | undefined;
+  private music: MusicLibrary | undefined;
   pushToken = '';
 
   // ---- the session ----
   link: ServerLink | undefined;
   controller: SessionController | undefined;
+  callController: CallController | undefined;
+  callHandler: CallChannelHandler | undefined;
+  /** The call controller's stage was `ringing` at its last change. */
+  ringing = false;
   linkState: Link = 'offline';
   welcome: WelcomeInfo | undefined;
   deviceIdentity: Readonly<Record<string, string>> = {};
@@ -136,6 +151,12 @@ export class RootState {
     return this.store;
   }
 
+  /** The phone's music library, made on first use; no session or account change touches it. */
+  musicLibrary(): MusicLibrary {
+    this.music ??= new MusicLibrary(new MusicFileStore(() => this.inputs.preferences, this.inputs.musicFolder ?? memoryMusicFolder));
+    return this.music;
+  }
+
   async startRootState(): Promise<void> {
     const token = await this.secureKeys.readDeviceToken();
     const deviceId = (await this.secureKeys.readDeviceId()) || (await this.loadOrCreateDeviceId());
@@ -169,6 +190,10 @@ export class RootState {
     for (const cancel of this.sessionSubscriptions) cancel();
     this.sessionSubscriptions = [];
     this.controller?.closeSession();
+    const oldCalls = this.callController;
+    this.callController = undefined;
+    this.callHandler = undefined;
+    await oldCalls?.disposeCallController();
     const oldLink = this.link;
     this.link = undefined;
     this.controller = undefined;
@@ -193,7 +218,10 @@ export class RootState {
       void this.pushRegistration.start().catch(() => {});
     }
     controller.setPushToken(this.pushToken);
-    // The call controller and the native call bridge join the session here once calls are part of the app.
+    const calls = this.inputs.calls === undefined ? undefined : startSessionCalls(controller, this.inputs.calls, this.inputs.connectivity);
+    if (this.ringing) void this.inputs.notifications.cancelCallNotification();
+    this.ringing = false;
+    if (calls !== undefined) subscriptions.push(calls.controller.callChanges().subscribe(() => this.onCallChanged(calls.controller)));
     subscriptions.push(controller.newMessageEvents.subscribe((event) => this.onNewMessageEvent(event.route, event.senderName)));
     subscriptions.push(controller.changes.subscribe(() => this.dropReadNotifications(controller)));
     subscriptions.push(controller.accountDeletedEvents.subscribe(() => void this.onAccountDeleted()));
@@ -206,12 +234,15 @@ export class RootState {
       if (accountId !== '') await controller.restoreSession(accountId, await this.secureKeys.readDeviceKeyPair(), deviceId);
     }
     if (!this.mounted || generation !== this.generation) {
+      await calls?.controller.disposeCallController();
       controller.closeSession();
       await link.disposeLink();
       return;
     }
     this.link = link;
     this.controller = controller;
+    this.callController = calls?.controller;
+    this.callHandler = calls?.handler;
     this.deviceIdInUse = deviceId;
     this.linkState = 'offline';
     this.welcome = undefined;
@@ -232,6 +263,15 @@ export class RootState {
     const keyPair = this.signedIn ? await this.secureKeys.readDeviceKeyPair() : undefined;
     if (controller.isClosed) return;
     await controller.onLinkWelcome(welcome.accountId, welcome.capabilities, welcome.deviceId, keyPair);
+  }
+
+  /** Raises the incoming-call notification when a ring begins in the background; cancels it when the ring ends. */
+  private onCallChanged(calls: CallController): void {
+    const ringingNow = calls.stage === 'ringing';
+    if (ringingNow && !this.ringing && !this.inForeground) void this.inputs.notifications.showIncomingCallNotification(calls.title);
+    if (!ringingNow && this.ringing) void this.inputs.notifications.cancelCallNotification();
+    this.ringing = ringingNow;
+    this.rebuild();
   }
 
   private onNewMessageEvent(route: string, senderName: string): void {
@@ -342,6 +382,7 @@ export class RootState {
     this.stopLockWatch();
     for (const cancel of this.sessionSubscriptions) cancel();
     this.sessionSubscriptions = [];
+    await this.callController?.disposeCallController();
     this.controller?.closeSession();
     await this.pushRegistration?.stop().catch(() => {});
     await this.link?.disposeLink();

@@ -1,10 +1,10 @@
 // The application frame: title, theme, root navigator and root screen. It builds again on every change of
 // the interface language; the root screen keeps its state because only the frame around it is new.
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { languageNotifier } from '../core/app-values.ts';
 import { AppShell } from './app-shell.tsx';
 import { createNavigatorKey, Navigator, type Route } from './navigator.tsx';
-import { makeTheme, themeVariables, type Theme } from './theme.ts';
+import { applyThemeToDocument, makeTheme, themeVariables, type Theme } from './theme.ts';
 import { useNotifier } from './use-notifier.ts';
 
 export const appTitle = 'TUNO';
@@ -26,6 +26,7 @@ export function AppRoot({ rootScreen }: { rootScreen: () => ReactNode }) {
   // A new theme object on every language change makes every themed screen build again.
   const theme = useMemo(() => makeTheme(), [language]);
   const home = useMemo<Route>(() => ({ name: '/', build: rootScreen }), [rootScreen]);
+  useLayoutEffect(() => applyThemeToDocument(theme), [theme]);
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = language;
@@ -34,7 +35,7 @@ export function AppRoot({ rootScreen }: { rootScreen: () => ReactNode }) {
     <ThemeContext.Provider value={theme}>
       <div className="tuno-frame" data-language={language} style={themeVariables(theme)}>
         <AppShell>
-          <Navigator navigatorKey={rootNavigatorKey} home={home} />
+          <Navigator navigatorKey={rootNavigatorKey} home={home} handlesBack />
         </AppShell>
       </div>
     </ThemeContext.Provider>

@@ -20,7 +20,8 @@ export const dialogColors = {
   primary: theme.primary,
   onPrimary: theme.background,
   error: theme.error,
-  onError: '#FFFFFF',
+  // Dark text on the error colour: white on it is too faint to read (below 4.5 : 1).
+  onError: theme.background,
 } as const;
 
 export const dialogFont = theme.fontFamily;

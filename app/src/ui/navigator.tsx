@@ -5,6 +5,8 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 export interface Route {
   readonly name: string;
   build(): ReactNode;
+  /** False for a route that the back gesture and Escape must not close (the lock screen, say). */
+  readonly popOnBack?: boolean;
 }
 
 interface Entry {
@@ -50,6 +52,11 @@ export class NavigatorState {
     this.changed();
     top.done(result);
     return true;
+  }
+
+  /** The back gesture: pops the top route unless it refuses to be closed that way. */
+  back(): boolean {
+    return this.current.popOnBack !== false && this.pop();
   }
 
   /** Removes the given route wherever it is in the stack (not the home route). */
@@ -102,12 +109,53 @@ export function useNavigator(): NavigatorState {
   return navigator;
 }
 
-export function Navigator({ navigatorKey, home }: { navigatorKey: NavigatorKey; home: Route }) {
+/**
+ * Keeps one browser history entry per pushed route, so that the browser's back (the phone's back
+ * gesture) pops the top route; Escape does the same. Answers the function that stops it.
+ */
+export function connectBackNavigation(state: NavigatorState): () => void {
+  let depth = 0;
+  let ownPops = 0;
+  const sync = () => {
+    const wanted = state.routes.length - 1;
+    for (; depth < wanted; depth++) history.pushState({ tunoRouteDepth: depth + 1 }, '');
+    if (depth > wanted) {
+      ownPops++;
+      history.go(wanted - depth);
+      depth = wanted;
+    }
+  };
+  const onPopState = () => {
+    if (ownPops > 0) {
+      ownPops--;
+      return;
+    }
+    depth = Math.max(0, depth - 1);
+    if (!state.back()) sync();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    // Dialogs, menus and sheets answer Escape first and mark it handled.
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (state.back()) event.preventDefault();
+  };
+  const cancel = state.subscribe(sync);
+  sync();
+  window.addEventListener('popstate', onPopState);
+  window.addEventListener('keydown', onKeyDown);
+  return () => {
+    cancel();
+    window.removeEventListener('popstate', onPopState);
+    window.removeEventListener('keydown', onKeyDown);
+  };
+}
+
+export function Navigator({ navigatorKey, home, handlesBack = false }: { navigatorKey: NavigatorKey; home: Route; handlesBack?: boolean }) {
   const [state] = useState(() => navigatorKey.current ?? new NavigatorState(home));
   navigatorKey.current = state;
   useEffect(() => {
     state.setHome(home);
   }, [state, home]);
+  useEffect(() => (handlesBack ? connectBackNavigation(state) : undefined), [state, handlesBack]);
   const entries = useSyncExternalStore(
     (onChange) => state.subscribe(onChange),
     () => state.snapshot(),

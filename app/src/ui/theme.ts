@@ -37,3 +37,12 @@ export function themeVariables(theme: Theme): Record<string, string> {
     '--tuno-muted': theme.muted,
   };
 }
+
+/**
+ * Puts the theme's custom properties on the document's root element too, so that what renders outside
+ * the frame (dialogs, menus, sheets and snack bars on their own layer) has them.
+ */
+export function applyThemeToDocument(theme: Theme): void {
+  const style = document.documentElement.style;
+  for (const [name, value] of Object.entries(themeVariables(theme))) style.setProperty(name, value);
+}
