@@ -53,7 +53,7 @@ export const benchScryptCost = 10;
  * The real messaging server with a fresh data folder; its stdout is dropped, its stderr shown. With
  * `heapProbe`, `heapAfterGc` can ask it for its JS heap.
  */
-export async function startMessagingServer(options: { readonly heapProbe?: boolean } = {}): Promise<ChildServer> {
+export async function startMessagingServer(options: { readonly heapProbe?: boolean; readonly env?: Readonly<Record<string, string>> } = {}): Promise<ChildServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-bench-'));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -63,6 +63,7 @@ export async function startMessagingServer(options: { readonly heapProbe?: boole
     TUNO_DATA_DIR: dataDir,
     TUNO_SCRYPT_COST: String(benchScryptCost),
     TUNO_MAIL_MODE: 'console',
+    ...options.env,
   };
   const probe = options.heapProbe === true ? ['--expose-gc', '--import', path.join(repoRoot, 'bench/heap-probe.ts')] : [];
   // TUNO_BENCH_SERVER_ARGS: more Node options for the server, such as "--cpu-prof".
