@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
+import { expectOnline, localDeviceId } from './onboarding-helpers.ts';
 
 test('the app starts, its link greets the server and goes online', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('TUNO');
-  const state = page.getByTestId('link-state');
-  await expect(state).toHaveAttribute('data-state', 'online');
-  await expect(page.getByTestId('link-device')).toHaveText(/^android-[0-9a-f]{16}$/);
+  await expectOnline(page);
+  expect(await localDeviceId(page)).toMatch(/^android-[0-9a-f]{16}$/);
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
   const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
@@ -26,7 +26,7 @@ test.describe('the stored language', () => {
       await page.evaluate((value) => localStorage.setItem('tuno.language', value), stored);
       await page.reload();
       await expect(page.locator('html')).toHaveAttribute('lang', shown);
-      await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
+      await expectOnline(page);
       if (stored === 'en') await page.screenshot({ path: 'test-results/app-frame-en.png' });
     });
   }

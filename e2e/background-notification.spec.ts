@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { eventually, Phone } from '../app/src/testing/phone.ts';
+import { signUpOnScreen } from './onboarding-helpers.ts';
 
 const port = Number(process.env.TUNO_E2E_PORT ?? 18080);
 
@@ -14,9 +15,7 @@ test('a message that arrives while the page is hidden raises a notification', as
   });
   await page.goto('/');
   const login = 'note' + Date.now().toString(36);
-  await page.locator('[data-key="signin.login"]').fill(login);
-  await page.locator('[data-key="signin.password"]').fill('a long enough password 1');
-  await page.locator('[data-key="signup.submit"]').click();
+  await signUpOnScreen(page, login);
   await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
   await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
   await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 20_000 }).toBe('activated');

@@ -1,21 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
-
-async function signUp(page: Page, login: string, password: string): Promise<void> {
-  await page.locator('[data-key="signin.login"]').fill(login);
-  await page.locator('[data-key="signin.password"]').fill(password);
-  await page.locator('[data-key="signup.submit"]').click();
-}
+import { expect, test } from '@playwright/test';
+import { expectOnline, expectSignedIn, key, localDeviceId, password, signUpOnScreen } from './onboarding-helpers.ts';
 
 test('a first start greets as a new phone, and a signed-up account is restored after a reload', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
-  const localId = await page.getByTestId('link-device').textContent();
+  await expectOnline(page);
+  const localId = await localDeviceId(page);
   expect(localId).toMatch(/^android-[0-9a-f]{16}$/);
-  await expect(page.locator('[data-key="signin.submit"]')).toBeVisible();
   await page.screenshot({ path: 'test-results/root-signed-out.png' });
 
   const login = 'root' + Date.now().toString(36);
-  await signUp(page, login, 'a long enough password 1');
+  await signUpOnScreen(page, login);
   await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
   await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
   const serverId = await page.getByTestId('link-device').textContent();
@@ -28,23 +22,17 @@ test('a first start greets as a new phone, and a signed-up account is restored a
   await expect(page.getByTestId('link-device')).toHaveText(serverId!);
   await page.screenshot({ path: 'test-results/root-signed-in.png' });
 
-  await page.locator('[data-key="signout.confirm"]').click();
-  await expect(page.locator('[data-key="signin.submit"]')).toBeVisible();
-  await expect(page.getByTestId('link-device')).toHaveText(localId!);
+  // Signed out, the phone greets with its own id again.
+  await key(page, 'signout.confirm').click();
+  await expectOnline(page);
+  expect(await localDeviceId(page)).toBe(localId);
 
   // Signing in again by password brings the same account back on the same server device.
-  await page.locator('[data-key="signin.login"]').fill(login);
-  await page.locator('[data-key="signin.password"]').fill('a long enough password 1');
-  await page.locator('[data-key="signin.submit"]').click();
+  await key(page, 'signin.to-password').click();
+  await key(page, 'signin.login').fill(login);
+  await key(page, 'signin.password').fill(password);
+  await key(page, 'signin.enter').click();
+  await expectSignedIn(page);
   await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
-});
-
-test('a wrong password is reported and the page stays signed out', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
-  await page.locator('[data-key="signin.login"]').fill('nobodyhere1');
-  await page.locator('[data-key="signin.password"]').fill('whatever password');
-  await page.locator('[data-key="signin.submit"]').click();
-  await expect(page.getByTestId('signin-error')).not.toBeEmpty();
-  await expect(page.locator('[data-key="signin.submit"]')).toBeVisible();
+  await expect(page.getByTestId('link-device')).toHaveText(serverId!);
 });

@@ -1,13 +1,20 @@
-// The server for browser tests: like `npm start`, with a fresh data folder each run.
+// The server for browser tests: like `npm start`, with a fresh data folder each run, named after the
+// port (or TUNO_E2E_DATA_DIR) so that tests can read the sign-in codes it writes there as files.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { e2eDataDir } from './e2e-data-dir.mjs';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-e2e-'));
+const dataDir = process.env.TUNO_E2E_DATA_DIR || e2eDataDir(process.env.TUNO_PORT ?? '8080');
+fs.rmSync(dataDir, { recursive: true, force: true });
+fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, TUNO_DATA_DIR: dataDir, TUNO_HOST: process.env.TUNO_HOST ?? '127.0.0.1' },
+  env: {
+    ...process.env,
+    TUNO_DATA_DIR: dataDir,
+    TUNO_HOST: process.env.TUNO_HOST ?? '127.0.0.1',
+    TUNO_MAIL_MODE: process.env.TUNO_MAIL_MODE ?? 'file',
+  },
 });
 const stop = () => child.kill('SIGTERM');
 process.on('SIGTERM', stop);

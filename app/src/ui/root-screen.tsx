@@ -1,8 +1,9 @@
-// The first screen, following the root state: blank while locked, a progress page while loading, and
-// until the home and onboarding screens exist, a plain page for each: sign-up and sign-in by login and
-// password when signed out, the account's login and a sign-out button when signed in.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type FormEvent } from 'react';
-import { AuthClient, signInErrorText } from '../account/auth-client.ts';
+// The first screen, following the root state: blank while locked, a progress page while loading, the
+// onboarding screen when signed out, and until the home screen exists, a plain page with the account's
+// login and a sign-out button when signed in.
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { AuthClient } from '../account/auth-client.ts';
+import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import type { Link } from '../core/enums.ts';
 import type { RootState } from '../core/root-state.ts';
 import { translate } from '../core/texts/translate.ts';
@@ -41,12 +42,18 @@ export function RootScreen({ root }: { root: RootState }) {
       </main>
     );
   }
+  if (view === 'signedOut') {
+    // A new sign-in client at every build, over the current link.
+    const link = root.link!;
+    const auth = new AuthClient(link.incomingFrames, (frame) => link.send(frame), root.deviceIdentity);
+    return <OnboardingScreen auth={auth} onSignedIn={(account) => root.onSignedIn(account)} online={root.linkState === 'online'} />;
+  }
   return (
     <main style={centred}>
       <div style={{ width: '100%', maxWidth: 360, textAlign: 'center' }}>
         <h1 style={{ fontSize: 40, fontWeight: 700, letterSpacing: 6, margin: '0 0 18px' }}>TUNO</h1>
         <LinkBadge root={root} />
-        {view === 'signedIn' ? <SignedIn root={root} /> : <SignedOut root={root} />}
+        <SignedIn root={root} />
       </div>
     </main>
   );
@@ -88,78 +95,6 @@ function SignedIn({ root }: { root: RootState }) {
   );
 }
 
-function SignedOut({ root }: { root: RootState }) {
-  const theme = useTheme();
-  const [login, setLogin] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  const run = async (mode: 'signin' | 'signup') => {
-    const link = root.link;
-    if (link === undefined || busy) return;
-    setBusy(true);
-    setError('');
-    const auth = new AuthClient(link.incomingFrames, (frame) => link.send(frame), root.deviceIdentity);
-    try {
-      const account =
-        mode === 'signup' ? await auth.signUp(await auth.fetchDocuments(), login, password) : await auth.signInWithPassword(login, password);
-      await root.onSignedIn(account);
-    } catch (failure) {
-      setError(signInErrorText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void run('signin');
-  };
-  const field: CSSProperties = { ...input, background: theme.surface, color: theme.text };
-  return (
-    <form onSubmit={submit} style={{ display: 'grid', gap: 12 }}>
-      <input
-        data-key="signin.login"
-        aria-label={translate('Логин')}
-        placeholder={translate('Логин')}
-        autoComplete="username"
-        autoCapitalize="none"
-        value={login}
-        onChange={(event) => setLogin(event.target.value)}
-        style={field}
-      />
-      <input
-        data-key="signin.password"
-        aria-label={translate('Пароль')}
-        placeholder={translate('Пароль')}
-        type="password"
-        autoComplete="current-password"
-        value={password}
-        onChange={(event) => setPassword(event.target.value)}
-        style={field}
-      />
-      {error !== '' && (
-        <p role="alert" data-testid="signin-error" style={{ color: theme.error, margin: 0, fontSize: 14 }}>
-          {error}
-        </p>
-      )}
-      <button type="submit" data-key="signin.submit" disabled={busy} style={{ ...button, background: theme.primary, color: theme.background }}>
-        {translate('Войти')}
-      </button>
-      <button
-        type="button"
-        data-key="signup.submit"
-        disabled={busy}
-        onClick={() => void run('signup')}
-        style={{ ...button, background: 'transparent', color: theme.primary, border: `1px solid ${theme.primary}` }}
-      >
-        {translate('Зарегистрироваться')}
-      </button>
-    </form>
-  );
-}
-
 const centred: CSSProperties = { display: 'grid', placeItems: 'center', minHeight: '100%', padding: 24 };
 const badge: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 10, padding: '10px 18px', borderRadius: 999 };
-const input: CSSProperties = { height: 48, borderRadius: 12, border: 'none', padding: '0 16px', fontSize: 16, fontFamily: 'inherit' };
 const button: CSSProperties = { height: 48, borderRadius: 12, border: 'none', fontSize: 16, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' };
