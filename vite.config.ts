@@ -99,11 +99,36 @@ function precompress(): Plugin {
   };
 }
 
+/** Inter's faces the first screen uses: the Cyrillic and Latin subsets of every weight the app loads. */
+const firstScreenFonts = /^assets\/inter-(?:cyrillic|latin)-(?:400|500|600|700)-normal-[\w-]+\.woff2$/;
+
+/**
+ * Links the first screen's fonts from index.html as preloads: they then load beside the script rather
+ * than after the first layout asks for them, and the first text is painted in its own font at once.
+ */
+function preloadFonts(): Plugin {
+  return {
+    name: 'tuno-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const fonts = Object.keys(context.bundle ?? {}).filter((file) => firstScreenFonts.test(file)).sort();
+        return fonts.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${file}`, crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 // The app is built into dist/app; the server serves it on the same origin as the WebSocket.
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), serviceWorker(), precompress()],
+  plugins: [react(), serviceWorker(), preloadFonts(), precompress()],
   define: buildConstants,
   build: {
     outDir: '../dist/app',
