@@ -16,8 +16,7 @@ test('a message that arrives while the page is hidden raises a notification', as
   await page.goto('/');
   const login = 'note' + Date.now().toString(36);
   await signUpOnScreen(page, login);
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
+  await expect(page.locator('[data-key="chats.link"]')).toHaveAttribute('title', 'На связи');
   await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 20_000 }).toBe('activated');
 
   const bob = await Phone.signUp(`ws://127.0.0.1:${port}/`, 'bob' + Date.now().toString(36));

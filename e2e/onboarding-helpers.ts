@@ -46,8 +46,23 @@ export function localDeviceId(page: Page): Promise<string | null> {
 }
 
 export async function expectSignedIn(page: Page): Promise<void> {
-  await expect(key(page, 'signout.confirm')).toBeVisible();
+  await expect(key(page, 'chats.new')).toBeVisible();
   await expect(page.getByTestId('onboarding')).toHaveCount(0);
+}
+
+/** Signed in as the login: the own account page (from the home screen's own-profile button) shows it. */
+export async function expectSignedInAs(page: Page, login: string): Promise<void> {
+  await expectSignedIn(page);
+  await key(page, 'chats.me').click();
+  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
+  await page.getByRole('button', { name: 'Назад' }).click();
+}
+
+/** Signs out the way a person does: own profile, sign out, confirm. */
+export async function signOutOnScreen(page: Page): Promise<void> {
+  await key(page, 'chats.me').click();
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await key(page, 'signout.confirm').click();
 }
 
 /** From the first step to the sign-up tab. */

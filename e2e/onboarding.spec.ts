@@ -8,7 +8,7 @@ import { sendRecoverySecret } from '../app/src/core/session/account.ts';
 import { eventually, Phone } from '../app/src/testing/phone.ts';
 import { nodeSocketFactory } from '../server/src/testing.ts';
 import { expectNoSeriousViolations } from './axe.ts';
-import { e2ePort, expectOnline, expectSignedIn, fillSignUp, key, mailedCode, newLogin, newMailAddress, openSignUpStep, password, signUpOnScreen } from './onboarding-helpers.ts';
+import { e2ePort, expectOnline, expectSignedIn, expectSignedInAs, fillSignUp, key, mailedCode, newLogin, newMailAddress, openSignUpStep, password, signOutOnScreen, signUpOnScreen } from './onboarding-helpers.ts';
 
 const serverUrl = `ws://127.0.0.1:${e2ePort}/`;
 const trouble = (page: Page) => key(page, 'signin.error');
@@ -50,9 +50,9 @@ test('a new person signs up by login and password, signs out, and signs in again
   const login = newLogin('pass');
   await page.goto('/');
   await signUpOnScreen(page, '  ' + login.toUpperCase() + ' ');
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
+  await expectSignedInAs(page, login);
 
-  await key(page, 'signout.confirm').click();
+  await signOutOnScreen(page);
   await expectOnline(page);
   await key(page, 'signin.to-password').click();
   await key(page, 'signin.login').fill(login);
@@ -67,7 +67,7 @@ test('a new person signs up by login and password, signs out, and signs in again
   await key(page, 'signin.password').fill(password);
   await key(page, 'signin.password').press('Enter');
   await expectSignedIn(page);
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
+  await expectSignedInAs(page, login);
 });
 
 test('the sign-up step checks its fields in order before the server answers', async ({ page }) => {
@@ -258,7 +258,7 @@ test('sign-in by login and the 12 words set up on another phone', async ({ page 
   await phrase.fill('  ' + words.join('  ').toUpperCase() + '\n');
   await key(page, 'signin.enter-phrase').click();
   await expectSignedIn(page);
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
+  await expectSignedInAs(page, login);
 });
 
 test('a reply that never comes ends after 30 seconds, and the form can be used again', async ({ page }) => {

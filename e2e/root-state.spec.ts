@@ -1,5 +1,15 @@
-import { expect, test } from '@playwright/test';
-import { expectOnline, expectSignedIn, key, localDeviceId, password, signUpOnScreen } from './onboarding-helpers.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { expectOnline, expectSignedInAs, key, localDeviceId, password, signOutOnScreen, signUpOnScreen } from './onboarding-helpers.ts';
+
+/** The device id the session uses, as the connection panel (behind the home screen's link dot) tells it. */
+async function sessionDeviceId(page: Page): Promise<string | null> {
+  await key(page, 'chats.link').click();
+  const value = page.getByTestId('connection-panel').locator('dt', { hasText: 'Это устройство' }).locator('+ dd');
+  const id = await value.textContent();
+  await page.keyboard.press('Escape');
+  await expect(key(page, 'chats.link')).toBeVisible();
+  return id;
+}
 
 test('a first start greets as a new phone, and a signed-up account is restored after a reload', async ({ page }) => {
   await page.goto('/');
@@ -10,20 +20,20 @@ test('a first start greets as a new phone, and a signed-up account is restored a
 
   const login = 'root' + Date.now().toString(36);
   await signUpOnScreen(page, login);
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
-  const serverId = await page.getByTestId('link-device').textContent();
+  await expectSignedInAs(page, login);
+  await expect(key(page, 'chats.link')).toHaveAttribute('title', 'На связи');
+  const serverId = await sessionDeviceId(page);
   expect(serverId).not.toBe(localId);
   expect(serverId).not.toMatch(/^android-/);
 
   await page.reload();
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
-  await expect(page.getByTestId('link-state')).toHaveAttribute('data-state', 'online');
-  await expect(page.getByTestId('link-device')).toHaveText(serverId!);
+  await expectSignedInAs(page, login);
+  await expect(key(page, 'chats.link')).toHaveAttribute('title', 'На связи');
+  expect(await sessionDeviceId(page)).toBe(serverId);
   await page.screenshot({ path: 'test-results/root-signed-in.png' });
 
   // Signed out, the phone greets with its own id again.
-  await key(page, 'signout.confirm').click();
+  await signOutOnScreen(page);
   await expectOnline(page);
   expect(await localDeviceId(page)).toBe(localId);
 
@@ -32,7 +42,6 @@ test('a first start greets as a new phone, and a signed-up account is restored a
   await key(page, 'signin.login').fill(login);
   await key(page, 'signin.password').fill(password);
   await key(page, 'signin.enter').click();
-  await expectSignedIn(page);
-  await expect(page.getByTestId('signed-in-login')).toHaveText('@' + login);
-  await expect(page.getByTestId('link-device')).toHaveText(serverId!);
+  await expectSignedInAs(page, login);
+  expect(await sessionDeviceId(page)).toBe(serverId);
 });

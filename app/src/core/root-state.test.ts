@@ -158,6 +158,20 @@ describe('notifications and lifecycle', () => {
     expect([...root.notifiedRoutes]).toEqual(['r2']);
   });
 
+  it('raises no notification for a muted conversation', async () => {
+    const { root, surface } = makeRoot();
+    await root.startRootState();
+    const controller = root.controller!;
+    await controller.setConversationMarks('quiet', { muted: true });
+    root.onLifecycle(false);
+    controller.unreadCounts.set('quiet', 1);
+    controller.unreadCounts.set('loud', 1);
+    controller.newMessageEvents.add({ route: 'quiet', senderName: 'Bob' });
+    controller.newMessageEvents.add({ route: 'loud', senderName: 'Eve' });
+    await vi.waitFor(() => expect(surface.shown.size).toBe(1));
+    expect([...root.notifiedRoutes]).toEqual(['loud']);
+  });
+
   it('locks when it leaves the foreground with the lock on, and shows nothing until unlocked', async () => {
     const { root, keys } = makeRoot();
     await keys.saveIdentity('acc1', 'dev1', 'alicealice', 'tok1');

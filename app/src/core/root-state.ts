@@ -275,7 +275,8 @@ export class RootState {
   }
 
   private onNewMessageEvent(route: string, senderName: string): void {
-    if (this.inForeground) return;
+    // A conversation whose notifications the person turned off raises none.
+    if (this.inForeground || this.controller?.marksOf(route).muted === true) return;
     this.notifiedRoutes.add(route);
     void this.inputs.notifications.showMessageNotification(senderName, route);
   }

@@ -1,19 +1,20 @@
 // The first screen, following the root state: blank while locked, a progress page while loading, the
-// onboarding screen when signed out, and until the home screen exists, a plain page with the account's
-// login and a sign-out button when signed in.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+// onboarding screen when signed out and the home screen when signed in.
+import { useEffect, useState, type CSSProperties } from 'react';
 import { AuthClient } from '../account/auth-client.ts';
+import { ConnectionPanel } from '../account/connection-panel.tsx';
+import { HelpScreen } from '../account/help-screen.tsx';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
-import type { Link } from '../core/enums.ts';
 import type { RootState } from '../core/root-state.ts';
+import type { SecureKeys } from '../core/secure-keys.ts';
+import type { SessionController } from '../core/session/session-controller.ts';
+import { HomeScreen, type HomeRoutes } from '../conversations/home-screen.tsx';
 import { translate } from '../core/texts/translate.ts';
-import { useLanguage, useTheme } from './app-root.tsx';
-
-const stateTexts: Record<Link, string> = {
-  offline: 'Нет связи',
-  connecting: 'Подключаемся…',
-  online: 'На связи',
-};
+import { AppBar, Page } from './app-bar.tsx';
+import { useLanguage } from './app-root.tsx';
+import { FilledButton } from './buttons.tsx';
+import { useChanges } from './use-changes.ts';
+import { useNavigator } from './navigator.tsx';
 
 function useRootState(root: RootState): number {
   const [version, setVersion] = useState(0);
@@ -21,80 +22,89 @@ function useRootState(root: RootState): number {
   return version;
 }
 
-function useChanges(root: RootState): void {
-  const controller = root.controller;
-  useSyncExternalStore(
-    (onChange) => (controller === undefined ? () => {} : controller.changes.subscribe(onChange)),
-    () => controller?.ownLogin ?? '',
-  );
-}
-
 export function RootScreen({ root }: { root: RootState }) {
   useLanguage();
   useRootState(root);
-  useChanges(root);
   const view = root.view;
   if (view === 'locked') return <div data-testid="root-locked" style={{ height: '100%' }} />;
-  if (view === 'loading') {
+  if (view === 'loading' || root.controller === undefined) {
     return (
       <main data-testid="root-loading" style={centred}>
         <div className="tuno-spinner" role="progressbar" aria-busy="true" />
       </main>
     );
   }
-  if (view === 'signedOut') {
-    // A new sign-in client at every build, over the current link.
-    const link = root.link!;
-    const auth = new AuthClient(link.incomingFrames, (frame) => link.send(frame), root.deviceIdentity);
-    return <OnboardingScreen auth={auth} onSignedIn={(account) => root.onSignedIn(account)} online={root.linkState === 'online'} />;
-  }
-  return (
-    <main style={centred}>
-      <div style={{ width: '100%', maxWidth: 360, textAlign: 'center' }}>
-        <h1 style={{ fontSize: 40, fontWeight: 700, letterSpacing: 6, margin: '0 0 18px' }}>TUNO</h1>
-        <LinkBadge root={root} />
-        <SignedIn root={root} />
-      </div>
-    </main>
-  );
+  if (view === 'signedOut') return <SignedOut root={root} />;
+  return <SignedInHome root={root} controller={root.controller} />;
 }
 
-function LinkBadge({ root }: { root: RootState }) {
-  const theme = useTheme();
-  const state = root.linkState;
-  const colour = state === 'online' ? theme.primary : state === 'connecting' ? theme.secondary : theme.error;
-  return (
-    <>
-      <div data-testid="link-state" data-state={state} style={{ ...badge, background: theme.surface }}>
-        <span style={{ width: 10, height: 10, borderRadius: 5, background: colour }} />
-        <span>{translate(stateTexts[state])}</span>
-      </div>
-      <p data-testid="link-device" style={{ color: theme.muted, fontSize: 13, margin: '12px 0 24px' }}>
-        {root.deviceIdInUse}
-      </p>
-    </>
-  );
-}
+// Each session gets a new home screen: its state and subscriptions belong to one controller.
+const sessionKeys = new WeakMap<SessionController, number>();
+let lastSessionKey = 0;
 
-function SignedIn({ root }: { root: RootState }) {
-  const theme = useTheme();
-  const [login, setLogin] = useState('');
+const homeRoutes: HomeRoutes = {
+  help: () => <HelpScreen />,
+  profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
+};
+
+/**
+ * Stands in for the profile screen until it is part of the app, so that the account can be signed out:
+ * the own address and the sign-out flow the home screen hands over.
+ */
+function OwnAccountPage(props: { controller: SessionController; secureKeys: SecureKeys; confirmSignOut(): Promise<void> }) {
+  const navigator = useNavigator();
+  useChanges(props.controller);
+  const [stored, setStored] = useState('');
   useEffect(() => {
-    void root.secureKeys.readLogin().then((stored) => setLogin(stored ?? ''));
-  }, [root]);
-  const shown = root.controller?.ownLogin || login;
+    void props.secureKeys.readLogin().then((login) => setStored(login ?? ''));
+  }, [props.secureKeys]);
+  const login = props.controller.ownLogin || stored;
   return (
-    <section>
-      <p data-testid="signed-in-login" style={{ fontSize: 20, margin: '0 0 24px' }}>
-        {shown !== '' ? '@' + shown : ''}
-      </p>
-      <button type="button" data-key="signout.confirm" style={{ ...button, width: '100%', background: theme.surface, color: theme.text }} onClick={() => void root.signOut()}>
-        {translate('Выйти')}
-      </button>
-    </section>
+    <Page appBar={<AppBar title={translate('Профиль')} onBack={() => navigator.pop()} />}>
+      <div style={{ display: 'grid', gap: 24, padding: 24, textAlign: 'center' }}>
+        <p data-testid="signed-in-login" style={{ fontSize: 20, margin: 0 }}>
+          {login !== '' ? '@' + login : ''}
+        </p>
+        <FilledButton onClick={() => void props.confirmSignOut()}>{translate('Выйти из аккаунта')}</FilledButton>
+      </div>
+    </Page>
   );
+}
+
+function SignedInHome({ root, controller }: { root: RootState; controller: SessionController }) {
+  const navigator = useNavigator();
+  let key = sessionKeys.get(controller);
+  if (key === undefined) sessionKeys.set(controller, (key = ++lastSessionKey));
+  const openConnectionPanel = () => {
+    void navigator.push({ name: 'connection', build: () => <ConnectionPanelRoute root={root} /> });
+  };
+  return (
+    <HomeScreen
+      key={key}
+      controller={controller}
+      linkState={root.linkState}
+      secureKeys={root.secureKeys}
+      updateInfo={root.updateInfo}
+      signOut={() => root.signOut()}
+      openConnectionPanel={openConnectionPanel}
+      routes={homeRoutes}
+    />
+  );
+}
+
+/** The connection panel of the current session, built again on every change of the root state. */
+function ConnectionPanelRoute({ root }: { root: RootState }) {
+  useRootState(root);
+  const link = root.link;
+  if (link === undefined) return null;
+  return <ConnectionPanel link={link} linkState={root.linkState} welcome={root.welcome} deviceId={root.deviceIdInUse} />;
+}
+
+/** A new sign-in client at every build, over the current link. */
+function SignedOut({ root }: { root: RootState }) {
+  const link = root.link!;
+  const auth = new AuthClient(link.incomingFrames, (frame) => link.send(frame), root.deviceIdentity);
+  return <OnboardingScreen auth={auth} onSignedIn={(account) => root.onSignedIn(account)} online={root.linkState === 'online'} />;
 }
 
 const centred: CSSProperties = { display: 'grid', placeItems: 'center', minHeight: '100%', padding: 24 };
-const badge: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 10, padding: '10px 18px', borderRadius: 999 };
-const button: CSSProperties = { height: 48, borderRadius: 12, border: 'none', fontSize: 16, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' };

@@ -752,8 +752,9 @@ export class SessionController {
     return people.peopleList(this);
   }
 
-  findByLogin(query: string): void {
-    this.send({ type: 'contact.find', query });
+  /** Whether the request was written to the link. */
+  findByLogin(query: string): boolean {
+    return this.send({ type: 'contact.find', query });
   }
 
   addCallLogEntry(who: string, kind: CallLogEntry['kind'], video: boolean): void {
