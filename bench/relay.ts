@@ -129,6 +129,8 @@ interface Step {
   readonly p99: number;
   readonly serverCpuPercent: number | undefined;
   readonly clientCpuPercent: number;
+  /** The busiest generator process. */
+  readonly busiestGeneratorPercent: number;
   readonly undelivered: number;
   readonly strays: number;
   /** Per delivered message, counted at the phones. */
@@ -160,6 +162,7 @@ async function step(name: string, generators: readonly Generator[], server: Chil
     p99: quantile(latencies as unknown as number[], 0.99),
     serverCpuPercent: before === undefined || after === undefined ? undefined : ((after - before) / secondsEach) * 100,
     clientCpuPercent: (sum((result) => result.cpuSeconds) / secondsEach) * 100,
+    busiestGeneratorPercent: (Math.max(...results.map((result) => result.cpuSeconds)) / secondsEach) * 100,
     undelivered: sum((result) => result.undelivered),
     strays: sum((result) => result.strays),
     framesOut: sum((result) => result.framesOut) / all,
@@ -262,7 +265,7 @@ async function runIdle(options: Options) {
 }
 
 function printSteps(steps: readonly Step[]): void {
-  const head = ['', 'offered/s', 'delivered/s', 'p50 ms', 'p99 ms', 'server CPU', 'frames out/msg', 'frames in/msg', 'TCP reads/msg', 'undelivered'];
+  const head = ['', 'offered/s', 'delivered/s', 'p50 ms', 'p99 ms', 'server CPU', 'busiest generator', 'frames out/msg', 'frames in/msg', 'TCP reads/msg', 'undelivered'];
   const rows = steps.map((s) => [
     s.name,
     s.offered.toFixed(0),
@@ -270,6 +273,7 @@ function printSteps(steps: readonly Step[]): void {
     s.p50.toFixed(1),
     s.p99.toFixed(1),
     s.serverCpuPercent === undefined ? 'n/a' : `${s.serverCpuPercent.toFixed(0)} %`,
+    `${s.busiestGeneratorPercent.toFixed(0)} %`,
     s.framesOut.toFixed(2),
     s.framesIn.toFixed(2),
     s.socketReads.toFixed(2),
