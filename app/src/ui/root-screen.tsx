@@ -1,20 +1,35 @@
 // The first screen, following the root state: blank while locked, a progress page while loading, the
 // onboarding screen when signed out and the home screen when signed in.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { AuthClient } from '../account/auth-client.ts';
-import { ConnectionPanel } from '../account/connection-panel.tsx';
-import { HelpScreen } from '../account/help-screen.tsx';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import type { RootState } from '../core/root-state.ts';
 import type { SecureKeys } from '../core/secure-keys.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
-import { HomeScreen, type HomeRoutes } from '../conversations/home-screen.tsx';
+import type { HomeRoutes } from '../conversations/home-screen.tsx';
 import { translate } from '../core/texts/translate.ts';
 import { AppBar, Page } from './app-bar.tsx';
 import { useLanguage } from './app-root.tsx';
 import { FilledButton } from './buttons.tsx';
 import { useChanges } from './use-changes.ts';
 import { useNavigator } from './navigator.tsx';
+
+// The signed-in screens load when first shown: the signed-out first screen does not wait for their code.
+const HomeScreen = lazy(() => import('../conversations/home-screen.tsx').then((module) => ({ default: module.HomeScreen })));
+const HelpScreen = lazy(() => import('../account/help-screen.tsx').then((module) => ({ default: module.HelpScreen })));
+const ConnectionPanel = lazy(() => import('../account/connection-panel.tsx').then((module) => ({ default: module.ConnectionPanel })));
+
+function Loading() {
+  return (
+    <main data-testid="root-loading" style={centred}>
+      <div className="tuno-spinner" role="progressbar" aria-busy="true" />
+    </main>
+  );
+}
+
+function Loaded({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<Loading />}>{children}</Suspense>;
+}
 
 function useRootState(root: RootState): number {
   const [version, setVersion] = useState(0);
@@ -27,15 +42,13 @@ export function RootScreen({ root }: { root: RootState }) {
   useRootState(root);
   const view = root.view;
   if (view === 'locked') return <div data-testid="root-locked" style={{ height: '100%' }} />;
-  if (view === 'loading' || root.controller === undefined) {
-    return (
-      <main data-testid="root-loading" style={centred}>
-        <div className="tuno-spinner" role="progressbar" aria-busy="true" />
-      </main>
-    );
-  }
+  if (view === 'loading' || root.controller === undefined) return <Loading />;
   if (view === 'signedOut') return <SignedOut root={root} />;
-  return <SignedInHome root={root} controller={root.controller} />;
+  return (
+    <Loaded>
+      <SignedInHome root={root} controller={root.controller} />
+    </Loaded>
+  );
 }
 
 // Each session gets a new home screen: its state and subscriptions belong to one controller.
@@ -43,7 +56,11 @@ const sessionKeys = new WeakMap<SessionController, number>();
 let lastSessionKey = 0;
 
 const homeRoutes: HomeRoutes = {
-  help: () => <HelpScreen />,
+  help: () => (
+    <Loaded>
+      <HelpScreen />
+    </Loaded>
+  ),
   profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
 };
 
@@ -97,7 +114,11 @@ function ConnectionPanelRoute({ root }: { root: RootState }) {
   useRootState(root);
   const link = root.link;
   if (link === undefined) return null;
-  return <ConnectionPanel link={link} linkState={root.linkState} welcome={root.welcome} deviceId={root.deviceIdInUse} />;
+  return (
+    <Loaded>
+      <ConnectionPanel link={link} linkState={root.linkState} welcome={root.welcome} deviceId={root.deviceIdInUse} />
+    </Loaded>
+  );
 }
 
 /** A new sign-in client at every build, over the current link. */
