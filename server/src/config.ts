@@ -22,6 +22,8 @@ export interface ServerConfig {
   readonly framesPerSecond: number;
   /** Behind a proxy: the client's address is the last one in X-Forwarded-For (for limits per address). */
   readonly trustProxy: boolean;
+  /** Page origins besides the public one whose WebSocket upgrades are accepted. */
+  readonly extraOrigins: readonly string[];
   /** VAPID keys for Web Push; when unset, a pair is made at first start and kept in the data folder. */
   readonly vapidKeys: { readonly publicKey: string; readonly privateKey: string } | undefined;
   /** The contact in the VAPID claims. */
@@ -156,6 +158,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     maxBufferedBytes: integer(env, 'TUNO_SEND_BUFFER_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
     framesPerSecond: integer(env, 'TUNO_FRAMES_PER_SECOND', 50, 41, 1_000_000),
     trustProxy: text(env, 'TUNO_TRUST_PROXY') === '1',
+    extraOrigins: readOrigins(env),
     vapidKeys: vapidKeys(env),
     vapidSubject: text(env, 'TUNO_VAPID_SUBJECT') ?? `mailto:no-reply@${new URL(publicOrigin).hostname}`,
     pushLoopbackHttp: text(env, 'TUNO_PUSH_LOOPBACK_HTTP') === '1',
@@ -181,6 +184,25 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     mediaRetentionDays: integer(env, 'TUNO_MEDIA_RETENTION_DAYS', 30, 1, 3650),
     ...turn,
   };
+}
+
+/** TUNO_EXTRA_ORIGINS: http(s) origins separated by commas or spaces. */
+function readOrigins(env: Env): string[] {
+  const origins: string[] = [];
+  for (const entry of (text(env, 'TUNO_EXTRA_ORIGINS') ?? '').split(/[\s,]+/)) {
+    if (entry === '') continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(entry);
+    } catch {
+      // reported below
+    }
+    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new ConfigError(`TUNO_EXTRA_ORIGINS: "${entry}" is not an http:// or https:// origin`);
+    }
+    origins.push(url.origin);
+  }
+  return origins;
 }
 
 const iceUrlPattern = /^(stuns?|turns?):[^\s,]+$/;

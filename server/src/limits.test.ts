@@ -176,7 +176,7 @@ describe('mailed codes', () => {
 });
 
 describe('the WebSocket endpoint and the site', () => {
-  const { running } = useTestServer({ TUNO_PUBLIC_ORIGIN: 'https://tuno.example' });
+  const { running } = useTestServer({ TUNO_PUBLIC_ORIGIN: 'https://tuno.example', TUNO_EXTRA_ORIGINS: 'http://localhost:5173/, https://pages.example' });
 
   /** The HTTP status a WebSocket upgrade with the headers gets (101 when it opens). */
   const upgradeStatus = (headers: Record<string, string>) =>
@@ -190,12 +190,14 @@ describe('the WebSocket endpoint and the site', () => {
       socket.once('error', () => resolve(0));
     });
 
-  it('opens for the public origin, the listening origin and clients that send none, and refuses other origins', async () => {
+  it('opens for the public origin, the listening origin, the extra origins and clients that send none, and refuses other origins', async () => {
     const own = new URL(running.httpUrl).origin;
     expect(await upgradeStatus({})).toBe(101);
     expect(await upgradeStatus({ Origin: 'https://tuno.example' })).toBe(101);
     expect(await upgradeStatus({ Origin: own })).toBe(101);
-    for (const origin of ['https://evil.example', 'http://tuno.example', 'https://tuno.example:8443', 'null', own.replace('127.0.0.1', 'localhost')]) {
+    expect(await upgradeStatus({ Origin: 'http://localhost:5173' })).toBe(101);
+    expect(await upgradeStatus({ Origin: 'https://pages.example' })).toBe(101);
+    for (const origin of ['https://evil.example', 'http://localhost:5174', 'http://pages.example', 'http://tuno.example', 'https://tuno.example:8443', 'null', own.replace('127.0.0.1', 'localhost')]) {
       expect(await upgradeStatus({ Origin: origin }), origin).toBe(403);
     }
   });

@@ -311,7 +311,7 @@ function refuseHttp(socket: Duplex, status: string): void {
 
 /** The origins whose pages may connect: the public origin and the address the server listens on. */
 export function acceptedOrigins(config: ServerConfig, port: number): Set<string> {
-  const origins = new Set<string>([new URL(config.publicOrigin).origin]);
+  const origins = new Set<string>([new URL(config.publicOrigin).origin, ...config.extraOrigins]);
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
   if (!wildcard) {
     const scheme = config.tls === undefined ? 'http' : 'https';
