@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
-import { benchHost, runGuarded, startMessagingServer } from './processes.ts';
+import { benchHost, countOption, runGuarded, startMessagingServer } from './processes.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -34,16 +34,6 @@ button{width:100%;margin-top:16px;padding:14px;border:0;border-radius:12px;backg
 interface Load {
   readonly fcp: number;
   readonly transferred: number;
-}
-
-function readRuns(args: readonly string[]): number {
-  if (args.length === 0) return 9;
-  const value = Number(args[1]);
-  if (args.length !== 2 || args[0] !== '--runs' || !Number.isInteger(value) || value < 1 || value > 50) {
-    console.error('usage: node --import tsx bench/page.ts [--runs 1–50, default 9]');
-    process.exit(2);
-  }
-  return value;
 }
 
 async function load(browser: Browser, url: string): Promise<Load> {
@@ -71,7 +61,7 @@ function median(values: readonly number[]): number {
 }
 
 async function main(): Promise<void> {
-  const runs = readRuns(process.argv.slice(2));
+  const runs = countOption(process.argv.slice(2), 'runs', 9, 1, 50, 'bench/page.ts');
   if (!fs.existsSync(path.join(repoRoot, 'dist/app/index.html'))) {
     console.error('bench: build the app first (npx vite build)');
     process.exitCode = 1;

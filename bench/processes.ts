@@ -211,3 +211,17 @@ export async function runGuarded(limitMs: number, work: () => Promise<void>): Pr
     process.off('SIGTERM', interrupted);
   }
 }
+
+/**
+ * The one optional `--name N` of a benchmark's command line (the fallback when absent); anything else
+ * prints the usage and ends the process.
+ */
+export function countOption(args: readonly string[], name: string, fallback: number, min: number, max: number, command: string): number {
+  if (args.length === 0) return fallback;
+  const value = Number(args[1]);
+  if (args.length !== 2 || args[0] !== `--${name}` || !Number.isInteger(value) || value < min || value > max) {
+    console.error(`usage: node --import tsx ${command} [--${name} ${min}–${max}, default ${fallback}]`);
+    process.exit(2);
+  }
+  return value;
+}

@@ -7,20 +7,11 @@
 import { performance } from 'node:perf_hooks';
 import { generateKeyPair, parsePublicKey, sealMessage, type SealingIdentity } from '../app/src/core/sealing.ts';
 import { ecdhSecret } from '../app/src/core/device-keys.ts';
+import { countOption } from './processes.ts';
 
 const deviceCounts = [1, 6, 12] as const;
 const text = 'м'.repeat(120);
 const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
-
-function readRounds(args: readonly string[]): number {
-  if (args.length === 0) return 400;
-  const value = Number(args[1]);
-  if (args.length !== 2 || args[0] !== '--rounds' || !Number.isInteger(value) || value < 10 || value > 100_000) {
-    console.error('usage: node --import tsx bench/seal.ts [--rounds 10–100000, default 400]');
-    process.exit(2);
-  }
-  return value;
-}
 
 /** Median milliseconds of one call over `rounds` calls, after a warm-up. */
 async function medianMs(rounds: number, task: () => Promise<unknown>): Promise<number> {
@@ -68,7 +59,7 @@ async function rawSeal(senderKey: CryptoKey, recipients: readonly Uint8Array<Arr
 }
 
 async function main(): Promise<void> {
-  const rounds = readRounds(process.argv.slice(2));
+  const rounds = countOption(process.argv.slice(2), 'rounds', 400, 10, 100_000, 'bench/seal.ts');
   const sender: SealingIdentity = { deviceId: 'bench-sender', keyPair: generateKeyPair() };
   const senderKey = (await crypto.subtle.generateKey(ecdh, false, ['deriveBits'])) as CryptoKeyPair;
   const body = new TextEncoder().encode(JSON.stringify({ text, from: 'account' }));
