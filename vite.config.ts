@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -61,11 +63,72 @@ function serviceWorker(): Plugin {
   };
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+/** The types the site sends compressed; it picks "<file>.br" or "<file>.gz" by the request's Accept-Encoding. */
+const compressible = /\.(?:js|mjs|css|wasm|html|svg|json|webmanifest|txt)$/;
+
+/** Writes brotli and gzip forms beside every compressible file of the build that they make smaller. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tuno-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = publicFiles(outDir).filter((file) => compressible.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          const full = path.join(outDir, file);
+          const bytes = fs.readFileSync(full);
+          const forms = [
+            ['.br', () => brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
+            ['.gz', () => gzip(bytes, { level: 9 })],
+          ] as const;
+          for (const [suffix, compress] of forms) {
+            const packed = await compress();
+            if (packed.length < bytes.length * 0.9) fs.writeFileSync(full + suffix, packed);
+            else fs.rmSync(full + suffix, { force: true });
+          }
+        }),
+      );
+    },
+  };
+}
+
+/** Inter's faces the first screen uses: the Cyrillic and Latin subsets of every weight the app loads. */
+const firstScreenFonts = /^assets\/inter-(?:cyrillic|latin)-(?:400|500|600|700)-normal-[\w-]+\.woff2$/;
+
+/**
+ * Links the first screen's fonts from index.html as preloads: they then load beside the script rather
+ * than after the first layout asks for them, and the first text is painted in its own font at once.
+ */
+function preloadFonts(): Plugin {
+  return {
+    name: 'tuno-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const fonts = Object.keys(context.bundle ?? {}).filter((file) => firstScreenFonts.test(file)).sort();
+        return fonts.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${file}`, crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 // The app is built into dist/app; the server serves it on the same origin as the WebSocket.
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), preloadFonts(), precompress()],
   define: buildConstants,
   build: {
     outDir: '../dist/app',

@@ -1,6 +1,7 @@
 // A bare `ws` peer, the ceiling of the media benchmark: it answers every frame it is sent with a small
-// acknowledgement (the shape of an upload), and on {"type":"pull"} sends "count" frames of the given text
-// with the same few frames in flight as the messaging server (the shape of a download). It parses every
+// acknowledgement (the shape of an upload); {"type":"template"} keeps a frame text (answered with
+// "ready"), and {"type":"pull"} then sends "count" copies of it with the same few frames in flight as the
+// messaging server (the shape of a download). It parses every
 // frame it gets, as the server does, but stores nothing. Run by bench/media.ts with an IPC channel: it
 // reports its port there and ends when its parent goes away.
 import type { AddressInfo } from 'node:net';
@@ -20,9 +21,13 @@ async function stream(ws: WebSocket, count: number, text: string): Promise<void>
 }
 
 wss.on('connection', (ws) => {
+  let template = '';
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as { type?: unknown; index?: unknown; count?: unknown; text?: unknown };
-    if (frame.type === 'pull' && typeof frame.count === 'number' && typeof frame.text === 'string') void stream(ws, frame.count, frame.text);
+    if (frame.type === 'template' && typeof frame.text === 'string') {
+      template = frame.text;
+      ws.send(JSON.stringify({ type: 'ready' }));
+    } else if (frame.type === 'pull' && typeof frame.count === 'number') void stream(ws, frame.count, template);
     else ws.send(JSON.stringify({ type: 'ack', index: frame.index }));
   });
   ws.on('error', () => ws.terminate());

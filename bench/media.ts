@@ -19,6 +19,8 @@ const mib = 1024 * 1024;
 const sizes = [1 * mib, 32 * mib] as const;
 /** The app's send window: at most this many frames in any rolling second. */
 const appFramesPerSecond = 40;
+/** The server's frame limit per connection during the benchmark. */
+const framesPerSecond = 1_000_000;
 
 interface Timing {
   readonly seconds: number;
@@ -132,7 +134,8 @@ async function download(phone: Phone, mediaId: string): Promise<Buffer> {
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 async function runServer(runs: number): Promise<{ measured: Map<number, { upload: Timing[]; download: Timing[] }>; chunkFrame: Map<number, string>; chunkSize: number }> {
-  const server = await startMessagingServer();
+  // Uploads here go faster than the app's window, so the server's frame limit is raised out of their way.
+  const server = await startMessagingServer({ env: { TUNO_FRAMES_PER_SECOND: String(framesPerSecond) } });
   const phones: Phone[] = [];
   try {
     phones.push(await signUpPhone(server.url, 1), await signUpPhone(server.url, 2));
@@ -215,11 +218,15 @@ async function runPeer(runs: number, chunkFrame: ReadonlyMap<number, string>, ch
             }
           }),
         );
+        // The peer gets its frame before the clock starts: the download times only the chunks.
+        const ready = awaitFrame(link, (frame) => frame.type === 'ready');
+        link.sendExempt({ type: 'template', text });
+        await ready;
         result.download.push(
           await timed(peer.pid, async () => {
             let received = 0;
             const last = awaitFrame(link, (frame) => frame.type === 'media.chunk' && ++received === count);
-            link.sendExempt({ type: 'pull', count, text });
+            link.sendExempt({ type: 'pull', count });
             await last;
           }),
         );
@@ -254,7 +261,10 @@ function printTable(rows: readonly Row[], runs: number, chunkSize: number): void
   const widths = head.map((cell, column) => Math.max(cell.length, ...cells.map((line) => line[column]!.length)));
   const line = (values: readonly string[]) => values.map((value, column) => (column === 0 ? value.padEnd(widths[0]!) : value.padStart(widths[column]!))).join('  ');
   console.log('');
-  console.log(`the middle of ${runs} runs, chunks of ${chunkSize} bytes (${Math.ceil((chunkSize * 4) / 3)} base64 characters a frame), loopback`);
+  console.log(
+    `the middle of ${runs} runs, chunks of ${chunkSize} bytes (${Math.ceil((chunkSize * 4) / 3)} base64 characters a frame), loopback, ` +
+      `the server's frame limit raised to ${framesPerSecond} a second`,
+  );
   console.log(line(head));
   for (const values of cells) console.log(line(values));
   console.log('');

@@ -23,14 +23,37 @@ export interface ChildServer {
 }
 
 const running = new Set<ChildServer>();
+const heapProbes = new Map<number, ChildProcess>();
+
+/** The server's JS heap in use after garbage collection, in bytes (started with `heapProbe`). */
+export function heapAfterGc(server: ChildServer): Promise<number> {
+  const child = heapProbes.get(server.pid);
+  if (child === undefined) return Promise.reject(new Error('the server was started without the heap probe'));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the heap probe did not answer')), 30_000);
+    child.once('message', (message) => {
+      clearTimeout(timer);
+      const reply = message as { heapUsed: number; collected: boolean };
+      if (!reply.collected) reject(new Error('the server runs without --expose-gc'));
+      else resolve(reply.heapUsed);
+    });
+    child.send('heap');
+  });
+}
 
 /** Stops every child still running (for an interrupted or failed run). */
 export async function stopAll(): Promise<void> {
   await Promise.all([...running].map((child) => child.stop()));
 }
 
-/** The real messaging server with a fresh data folder; its stdout is dropped, its stderr shown. */
-export async function startMessagingServer(): Promise<ChildServer> {
+/** Sign-up in the benchmarks hashes passwords at this scrypt cost (log2 N), below the server's default. */
+export const benchScryptCost = 10;
+
+/**
+ * The real messaging server with a fresh data folder; its stdout is dropped, its stderr shown. With
+ * `heapProbe`, `heapAfterGc` can ask it for its JS heap.
+ */
+export async function startMessagingServer(options: { readonly heapProbe?: boolean; readonly env?: Readonly<Record<string, string>> } = {}): Promise<ChildServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-bench-'));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -38,14 +61,19 @@ export async function startMessagingServer(): Promise<ChildServer> {
     TUNO_PORT: String(port),
     TUNO_HOST: benchHost,
     TUNO_DATA_DIR: dataDir,
-    TUNO_SCRYPT_COST: '10',
+    TUNO_SCRYPT_COST: String(benchScryptCost),
     TUNO_MAIL_MODE: 'console',
+    ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+  const probe = options.heapProbe === true ? ['--expose-gc', '--import', path.join(repoRoot, 'bench/heap-probe.ts')] : [];
+  // TUNO_BENCH_SERVER_ARGS: more Node options for the server, such as "--cpu-prof".
+  const extra = (process.env.TUNO_BENCH_SERVER_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...probe, path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit', ...(options.heapProbe === true ? ['ipc' as const] : [])],
   });
+  if (options.heapProbe === true) heapProbes.set(child.pid ?? 0, child);
   return started('messaging server', child, port, () => fs.rmSync(dataDir, { recursive: true, force: true }));
 }
 
@@ -182,4 +210,18 @@ export async function runGuarded(limitMs: number, work: () => Promise<void>): Pr
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
   }
+}
+
+/**
+ * The one optional `--name N` of a benchmark's command line (the fallback when absent); anything else
+ * prints the usage and ends the process.
+ */
+export function countOption(args: readonly string[], name: string, fallback: number, min: number, max: number, command: string): number {
+  if (args.length === 0) return fallback;
+  const value = Number(args[1]);
+  if (args.length !== 2 || args[0] !== `--${name}` || !Number.isInteger(value) || value < min || value > max) {
+    console.error(`usage: node --import tsx ${command} [--${name} ${min}–${max}, default ${fallback}]`);
+    process.exit(2);
+  }
+  return value;
 }

@@ -1,64 +1,57 @@
 // Relay benchmark, run by hand (never by the tests):
-//   node --import tsx bench/relay.ts [--phones 100] [--seconds 20] [--rate 18] [--text 120]
-// Starts the real messaging server in its own process on 127.0.0.1 with a fresh data folder, signs the
-// phones up, pairs them in direct conversations and has every pair exchange sealed messages for a fixed
-// time, each phone answering every delivered envelope with its cursor inside the app's send window. Then
-// the same connections, frame size and rate against a bare `ws` echo server, the ceiling. Prints delivered
-// messages per second, delivery latency and the server's memory per connection for both.
-import { performance } from 'node:perf_hooks';
-import { envelopeOfFrame } from '../app/src/core/envelope.ts';
-import { newMessageId } from '../app/src/core/ids.ts';
-import { readText } from '../app/src/core/json.ts';
-import { checkSealedPath, messageFrameText, pair, sealPool, signUpPhone, type Phone } from './phones.ts';
-import { cpuSeconds, residentKiB, startEchoServer, runGuarded, startMessagingServer, type ChildServer } from './processes.ts';
-import { BenchLink, inBatches, Pacer, quantile, Tally } from './traffic.ts';
+//   node --import tsx bench/relay.ts [--phones 1000] [--seconds 8] [--generators 6] [--text 120] [--idle 5000]
+// Starts the real messaging server in its own process on 127.0.0.1 with a fresh data folder. Load comes
+// from several generator processes (bench/relay-generator.ts), so that one client process is not the
+// limit: they sign the phones up, pair them in direct conversations and have every pair exchange sealed
+// messages, each phone answering every delivered envelope with its cursor inside the app's send window.
+// The offered rate is swept in steps up to the window's limit to find the knee; then one step runs at half
+// the saturation rate. The same connections, frame size and steps then run against a bare `ws` echo
+// server, the ceiling. Last, a fresh server takes `--idle` signed-in phones that send nothing, and its JS
+// heap after garbage collection is compared with the empty server's.
+import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { GeneratorCommand, GeneratorReply, StepResult } from './relay-generator.ts';
+import { maxUnacked } from './relay-generator.ts';
+import { benchScryptCost, cpuSeconds, heapAfterGc, residentKiB, runGuarded, startEchoServer, startMessagingServer, type ChildServer } from './processes.ts';
+import { quantile } from './traffic.ts';
 
 interface Options {
   readonly phones: number;
+  /** Length of each timed step. */
   readonly seconds: number;
-  /** Messages per second each phone sends. */
-  readonly rate: number;
+  readonly generators: number;
   /** Characters of each message's text before sealing. */
   readonly text: number;
+  /** Signed-in phones for the idle memory measurement; 0 skips it. */
+  readonly idle: number;
+  /** 1: the echo ceiling runs too. */
+  readonly ceiling: number;
 }
 
 const optionLimits: Record<keyof Options, { readonly fallback: number; readonly min: number; readonly max: number; readonly meaning: string }> = {
-  phones: { fallback: 100, min: 2, max: 5000, meaning: 'phones (an even number), paired in direct conversations' },
-  seconds: { fallback: 20, min: 1, max: 600, meaning: 'length of the timed run' },
-  // A phone also sends a cursor for each message it gets, so 20 fills the 40-frame window.
-  rate: { fallback: 18, min: 1, max: 20, meaning: 'messages per second each phone sends' },
+  phones: { fallback: 1000, min: 2, max: 10_000, meaning: 'phones (an even number), paired in direct conversations' },
+  seconds: { fallback: 8, min: 1, max: 120, meaning: 'length of each timed step of the sweep' },
+  generators: { fallback: 6, min: 1, max: 32, meaning: 'load generator processes' },
   // Two bytes a character, sealed and in base64: 40000 stays under the 131072-byte payload limit.
   text: { fallback: 120, min: 1, max: 40000, meaning: 'characters of each message text before sealing' },
+  idle: { fallback: 5000, min: 0, max: 20_000, meaning: 'signed-in idle phones for the memory figure (0: skip)' },
+  ceiling: { fallback: 1, min: 0, max: 1, meaning: 'whether to measure the bare echo ceiling too (0: relay only)' },
 };
 
-/** Connections set up at the same time. */
-const batchSize = 50;
-/** Sealed payloads per phone, sent in turn. */
-const poolSize = 3;
-/** Messages a connection may have waiting for their acknowledgement (the echo for the ceiling). */
-const maxUnacked = 10;
-/** After the timed run, deliveries are waited for while they keep coming: this long without one ends it. */
-const drainQuietMs = 5000;
-/** And this long at most. */
-const drainMaxMs = 60_000;
+/** A phone also sends a cursor for each message it gets, so 20 messages a second fill the 40-frame window. */
+const relayMaxRate = 20;
+/** An echo connection sends nothing else. */
+const echoMaxRate = 40;
+/** The sweep's steps, as parts of the highest rate. */
+const sweep = [0.1, 0.25, 0.5, 0.75, 1] as const;
 
-interface Measured {
-  readonly name: string;
-  readonly phones: number;
-  readonly perSecond: number;
-  readonly p50: number;
-  readonly p99: number;
-  readonly sent: number;
-  readonly lost: number;
-  readonly strays: number;
-  readonly serverCpuPercent: number | undefined;
-  readonly clientCpuPercent: number;
-  readonly rssKiB: { readonly start: number | undefined; readonly connected: number | undefined; readonly end: number | undefined };
-}
+class UsageError extends Error {}
 
 function usage(): string {
   const lines = Object.entries(optionLimits).map(
-    ([name, limit]) => `  --${name.padEnd(8)} ${limit.meaning} (${limit.min}–${limit.max}, default ${limit.fallback})`,
+    ([name, limit]) => `  --${name.padEnd(11)} ${limit.meaning} (${limit.min}–${limit.max}, default ${limit.fallback})`,
   );
   return ['usage: node --import tsx bench/relay.ts [options]', ...lines].join('\n');
 }
@@ -79,217 +72,217 @@ function readOptions(args: readonly string[]): Options {
   return options as unknown as Options;
 }
 
-class UsageError extends Error {}
-
 function log(text: string): void {
   console.log(`· ${text}`);
 }
 
-function secondsSince(start: number): string {
-  return `${((performance.now() - start) / 1000).toFixed(1)} s`;
+function seconds(since: number): string {
+  return `${((Date.now() - since) / 1000).toFixed(1)} s`;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** `total` split into `parts` whole shares that differ by one at most. */
+function shares(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, index) => Math.floor(total / parts) + (index < total % parts ? 1 : 0));
 }
 
-/** Runs the pacers for the timed run, then waits a little for the last deliveries. */
-async function drive(pacers: readonly Pacer[], tally: Tally, options: Options, server: ChildServer) {
-  const serverCpu = cpuSeconds(server.pid);
-  const clientCpu = process.cpuUsage();
-  const start = performance.now();
-  tally.windowEnd = start + options.seconds * 1000;
-  for (const pacer of pacers) pacer.start(start);
-  await sleep(options.seconds * 1000);
-  for (const pacer of pacers) pacer.stop();
-  const serverCpuAfter = cpuSeconds(server.pid);
-  const clientUsed = process.cpuUsage(clientCpu);
-  const drainEnd = performance.now() + drainMaxMs;
-  let waiting = tally.outstanding;
-  let progressAt = performance.now();
-  while (tally.outstanding > 0 && performance.now() < drainEnd && performance.now() - progressAt < drainQuietMs) {
-    await sleep(50);
-    if (tally.outstanding < waiting) {
-      waiting = tally.outstanding;
-      progressAt = performance.now();
-    }
+/** A forked generator and its one outstanding request. */
+class Generator {
+  private waiting: { resolve: (reply: GeneratorReply) => void; reject: (error: Error) => void } | undefined;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (reply: GeneratorReply) => {
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      if (reply.kind === 'failed') waiting?.reject(new Error(`a generator failed: ${reply.message}`));
+      else waiting?.resolve(reply);
+    });
+    child.once('exit', (code) => {
+      this.waiting?.reject(new Error(`a generator ended (code ${code})`));
+      this.waiting = undefined;
+    });
   }
-  for (const pacer of pacers) pacer.dispose();
-  return {
-    serverCpuPercent: serverCpu === undefined || serverCpuAfter === undefined ? undefined : ((serverCpuAfter - serverCpu) / options.seconds) * 100,
-    clientCpuPercent: ((clientUsed.user + clientUsed.system) / 1e6 / options.seconds) * 100,
-  };
+
+  static start(): Generator {
+    const file = path.join(fileURLToPath(new URL('.', import.meta.url)), 'relay-generator.ts');
+    return new Generator(fork(file, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  }
+
+  ask(command: GeneratorCommand): Promise<GeneratorReply> {
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.child.send(command);
+    });
+  }
+
+  stop(): void {
+    if (this.child.connected) this.child.send({ kind: 'stop' } satisfies GeneratorCommand);
+    setTimeout(() => this.child.kill('SIGKILL'), 2000).unref();
+  }
 }
 
-function measured(name: string, options: Options, tally: Tally, cpu: Awaited<ReturnType<typeof drive>>, rssKiB: Measured['rssKiB']): Measured {
-  const sorted = [...tally.latencies].sort((a, b) => a - b);
-  return {
+interface Step {
+  readonly name: string;
+  readonly phones: number;
+  readonly offered: number;
+  readonly delivered: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly serverCpuPercent: number | undefined;
+  readonly clientCpuPercent: number;
+  /** The busiest generator process. */
+  readonly busiestGeneratorPercent: number;
+  readonly undelivered: number;
+  readonly strays: number;
+  /** Per delivered message, counted at the phones. */
+  readonly framesOut: number;
+  readonly framesIn: number;
+  readonly socketReads: number;
+}
+
+async function step(name: string, generators: readonly Generator[], server: ChildServer, phones: number, rate: number, secondsEach: number): Promise<Step> {
+  const before = cpuSeconds(server.pid);
+  const startedAt = Date.now();
+  let after: number | undefined;
+  // The server's CPU over the timed part only, not the drain.
+  const timer = setTimeout(() => (after = cpuSeconds(server.pid)), secondsEach * 1000);
+  const replies = await Promise.all(generators.map((generator) => generator.ask({ kind: 'step', rate, seconds: secondsEach })));
+  clearTimeout(timer);
+  after ??= cpuSeconds(server.pid);
+  const results = replies.map((reply) => (reply as Extract<GeneratorReply, { kind: 'result' }>).result);
+  const sum = (pick: (result: StepResult) => number) => results.reduce((total, result) => total + pick(result), 0);
+  const latencies = Float64Array.from(results.flatMap((result) => [...result.latencies])).sort();
+  const delivered = sum((result) => result.deliveredInWindow);
+  const all = Math.max(1, latencies.length);
+  const done: Step = {
     name,
-    phones: options.phones,
-    perSecond: tally.deliveredInWindow / options.seconds,
-    p50: quantile(sorted, 0.5),
-    p99: quantile(sorted, 0.99),
-    sent: tally.sentCount,
-    lost: tally.outstanding,
-    strays: tally.strays,
-    ...cpu,
-    rssKiB,
+    phones,
+    offered: phones * rate,
+    delivered: delivered / secondsEach,
+    p50: quantile(latencies as unknown as number[], 0.5),
+    p99: quantile(latencies as unknown as number[], 0.99),
+    serverCpuPercent: before === undefined || after === undefined ? undefined : ((after - before) / secondsEach) * 100,
+    clientCpuPercent: (sum((result) => result.cpuSeconds) / secondsEach) * 100,
+    busiestGeneratorPercent: (Math.max(...results.map((result) => result.cpuSeconds)) / secondsEach) * 100,
+    undelivered: sum((result) => result.undelivered),
+    strays: sum((result) => result.strays),
+    framesOut: sum((result) => result.framesOut) / all,
+    framesIn: sum((result) => result.framesIn) / all,
+    socketReads: sum((result) => result.socketReads) / all,
   };
+  log(
+    `${name} ${done.offered.toFixed(0)}/s offered: ${done.delivered.toFixed(0)}/s delivered, p50 ${done.p50.toFixed(1)} ms, ` +
+      `p99 ${done.p99.toFixed(1)} ms, ${done.undelivered} undelivered (${seconds(startedAt)})`,
+  );
+  return done;
 }
 
-async function runRelay(options: Options): Promise<{ result: Measured; frameBytes: number }> {
+/** The sweep, then a step at half the highest delivered rate. */
+async function sweepAndHalf(name: string, generators: readonly Generator[], server: ChildServer, options: Options, maxRate: number) {
+  const steps: Step[] = [];
+  for (const part of sweep) steps.push(await step(name, generators, server, options.phones, maxRate * part, options.seconds));
+  const saturation = Math.max(...steps.map((s) => s.delivered));
+  const half = await step(name, generators, server, options.phones, saturation / 2 / options.phones, options.seconds);
+  return { steps, saturation, half };
+}
+
+async function withGenerators<T>(count: number, work: (generators: Generator[]) => Promise<T>): Promise<T> {
+  const generators = Array.from({ length: count }, () => Generator.start());
+  try {
+    return await work(generators);
+  } finally {
+    for (const generator of generators) generator.stop();
+  }
+}
+
+async function runRelay(options: Options) {
   const server = await startMessagingServer();
-  const phones: Phone[] = [];
   try {
-    const start = residentKiB(server.pid);
-    const text = 'м'.repeat(options.text);
-    let began = performance.now();
-    const indexes = Array.from({ length: options.phones }, (_, i) => i + 1);
-    phones.push(...(await inBatches(indexes, batchSize, (index) => signUpPhone(server.url, index))));
-    log(`${phones.length} phones signed up and greeted in ${secondsSince(began)}`);
-    began = performance.now();
-    const pairs = Array.from({ length: phones.length / 2 }, (_, i) => [phones[2 * i]!, phones[2 * i + 1]!] as const);
-    await inBatches(pairs, batchSize, ([a, b]) => pair(a, b));
-    await inBatches(pairs, batchSize, async ([a, b]) => {
-      await checkSealedPath(a, b, text);
-      await checkSealedPath(b, a, text);
+    return await withGenerators(options.generators, async (generators) => {
+      const began = Date.now();
+      // Whole pairs to each generator.
+      const counts = shares(options.phones / 2, generators.length).map((pairs) => 2 * pairs);
+      const firsts = counts.map((_, index) => 1 + counts.slice(0, index).reduce((sum, count) => sum + count, 0));
+      const replies = await Promise.all(
+        generators.map((generator, index) => generator.ask({ kind: 'relay', url: server.url, first: firsts[index]!, count: counts[index]!, text: options.text })),
+      );
+      const frameBytes = (replies[0] as Extract<GeneratorReply, { kind: 'ready' }>).frameBytes;
+      log(`${options.phones} phones signed up, paired, one sealed message each way opened and checked, in ${seconds(began)}`);
+      const rssConnected = residentKiB(server.pid);
+      const result = await sweepAndHalf('relay', generators, server, options, relayMaxRate);
+      if (server.died()) throw new Error('the messaging server ended during the run');
+      return { ...result, frameBytes, rssConnected };
     });
-    log(`${pairs.length} conversations made, one sealed message each way opened and checked, in ${secondsSince(began)}`);
-    began = performance.now();
-    await inBatches(phones, batchSize, (phone) => sealPool(phone, poolSize, text));
-    log(`${poolSize} payloads sealed per phone in ${secondsSince(began)}`);
-    const connected = residentKiB(server.pid);
-
-    const tally = new Tally();
-    const pacers = phones.map((phone) => {
-      let turn = 0;
-      const nextMessage = () => {
-        const id = newMessageId();
-        return { id, text: messageFrameText(phone, id, phone.pool[turn++ % phone.pool.length]!) };
-      };
-      const pacer = new Pacer(phone.link, { intervalMs: 1000 / options.rate, maxUnacked }, nextMessage, tally);
-      phone.link.onFrame = (frame) => {
-        const at = performance.now();
-        if (frame.type === 'ack') {
-          pacer.acknowledged();
-          return true;
-        }
-        if (frame.type !== 'envelope') return false;
-        const envelope = envelopeOfFrame(frame);
-        if (envelope === undefined) return true;
-        if (envelope.from === phone.peerAccountId) tally.delivered(envelope.envelopeId, at);
-        else tally.strays += 1;
-        if (envelope.sequence !== undefined) pacer.reply(JSON.stringify({ type: 'cursor', route: envelope.route, sequence: envelope.sequence }));
-        return true;
-      };
-      return pacer;
-    });
-    log(`relay: ${options.seconds} s of traffic…`);
-    const cpu = await drive(pacers, tally, options, server);
-    const end = residentKiB(server.pid);
-    if (server.died()) throw new Error('the messaging server ended during the run');
-    const frameBytes = Buffer.byteLength(messageFrameText(phones[0]!, newMessageId(), phones[0]!.pool[0]!));
-    return { result: measured('TUNO relay', options, tally, cpu, { start, connected, end }), frameBytes };
   } finally {
-    for (const phone of phones) phone.stop();
     await server.stop();
   }
 }
 
-/** Echo frames of exactly `bytes` bytes (when that is not below the bare frame), by an id of fixed length. */
-function echoFrames(bytes: number): (id: string) => string {
-  const bare = JSON.stringify({ type: 'echo', id: newMessageId(), pad: '' });
-  const pad = 'x'.repeat(Math.max(0, bytes - bare.length));
-  return (id) => `{"type":"echo","id":"${id}","pad":"${pad}"}`;
-}
-
-/** Ids as long as a message id, cheaper to make: the connection's number and a count. */
-function echoIds(connection: number): () => string {
-  let count = 0;
-  const prefix = `echo-${String(connection).padStart(6, '0')}-`;
-  return () => `${prefix}${String(count++).padStart(36 - prefix.length, '0')}`;
-}
-
-async function runEcho(options: Options, frameBytes: number): Promise<Measured> {
+async function runEcho(options: Options, frameBytes: number) {
   const server = await startEchoServer();
-  const links: BenchLink[] = [];
   try {
-    const start = residentKiB(server.pid);
-    const began = performance.now();
-    const frameText = echoFrames(frameBytes);
-    links.push(...(await inBatches(Array.from({ length: options.phones }), batchSize, () => BenchLink.open(server.url))));
-    await inBatches(links, batchSize, async (link) => {
-      const id = newMessageId();
-      const echoed = link.nextOfType('echo', (frame) => readText(frame, 'id') === id);
-      await link.send(frameText(id));
-      await echoed;
+    return await withGenerators(options.generators, async (generators) => {
+      const counts = shares(options.phones, generators.length);
+      await Promise.all(generators.map((generator, index) => generator.ask({ kind: 'echo', url: server.url, count: counts[index]!, frameBytes })));
+      log(`${options.phones} echo connections open, one round trip each`);
+      const result = await sweepAndHalf('echo', generators, server, options, echoMaxRate);
+      if (server.died()) throw new Error('the echo server ended during the run');
+      return result;
     });
-    log(`${links.length} echo connections open, one round trip each, in ${secondsSince(began)}`);
-    const connected = residentKiB(server.pid);
-
-    const tally = new Tally();
-    const pacers = links.map((link, index) => {
-      const nextId = echoIds(index);
-      const nextMessage = () => {
-        const id = nextId();
-        return { id, text: frameText(id) };
-      };
-      const pacer = new Pacer(link, { intervalMs: 1000 / options.rate, maxUnacked }, nextMessage, tally);
-      link.onFrame = (frame) => {
-        tally.delivered(readText(frame, 'id'), performance.now());
-        pacer.acknowledged();
-        return true;
-      };
-      return pacer;
-    });
-    log(`echo: ${options.seconds} s of traffic…`);
-    const cpu = await drive(pacers, tally, options, server);
-    const end = residentKiB(server.pid);
-    if (server.died()) throw new Error('the echo server ended during the run');
-    return measured('ws echo (ceiling)', options, tally, cpu, { start, connected, end });
   } finally {
-    for (const link of links) link.close();
     await server.stop();
   }
 }
 
-function perConnectionKiB(result: Measured): string {
-  const { start, connected } = result.rssKiB;
-  return start === undefined || connected === undefined ? 'n/a' : ((connected - start) / result.phones).toFixed(1);
+async function runIdle(options: Options) {
+  const server = await startMessagingServer({ heapProbe: true });
+  try {
+    const empty = await heapAfterGc(server);
+    const rssEmpty = residentKiB(server.pid);
+    return await withGenerators(options.generators, async (generators) => {
+      const began = Date.now();
+      const counts = shares(options.idle, generators.length);
+      let first = 1;
+      await Promise.all(
+        generators.map((generator, index) => {
+          const command: GeneratorCommand = { kind: 'idle', url: server.url, first, count: counts[index]! };
+          first += counts[index]!;
+          return generator.ask(command);
+        }),
+      );
+      log(`${options.idle} idle phones signed up and greeted in ${seconds(began)}`);
+      const connected = await heapAfterGc(server);
+      const rssConnected = residentKiB(server.pid);
+      return {
+        heapPerConnection: (connected - empty) / options.idle,
+        rssPerConnectionKiB: rssEmpty === undefined || rssConnected === undefined ? undefined : (rssConnected - rssEmpty) / options.idle,
+        empty,
+        connected,
+      };
+    });
+  } finally {
+    await server.stop();
+  }
 }
 
-function mib(kib: number | undefined): string {
-  return kib === undefined ? 'n/a' : (kib / 1024).toFixed(1);
-}
-
-function printTable(results: readonly Measured[], options: Options, frameBytes: number): void {
-  const head = ['', 'phones', 'messages/s', 'p50 ms', 'p99 ms', 'server RSS/connection KiB'];
-  const rows = results.map((result) => [
-    result.name,
-    String(result.phones),
-    result.perSecond.toFixed(1),
-    result.p50.toFixed(2),
-    result.p99.toFixed(2),
-    perConnectionKiB(result),
+function printSteps(steps: readonly Step[]): void {
+  const head = ['', 'offered/s', 'delivered/s', 'p50 ms', 'p99 ms', 'server CPU', 'busiest generator', 'frames out/msg', 'frames in/msg', 'TCP reads/msg', 'undelivered'];
+  const rows = steps.map((s) => [
+    s.name,
+    s.offered.toFixed(0),
+    s.delivered.toFixed(0),
+    s.p50.toFixed(1),
+    s.p99.toFixed(1),
+    s.serverCpuPercent === undefined ? 'n/a' : `${s.serverCpuPercent.toFixed(0)} %`,
+    `${s.busiestGeneratorPercent.toFixed(0)} %`,
+    s.framesOut.toFixed(2),
+    s.framesIn.toFixed(2),
+    s.socketReads.toFixed(2),
+    String(s.undelivered + s.strays),
   ]);
   const widths = head.map((cell, column) => Math.max(cell.length, ...rows.map((row) => row[column]!.length)));
   const line = (cells: readonly string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[0]!) : cell.padStart(widths[column]!))).join('  ');
-  console.log('');
-  console.log(
-    `${options.phones} phones in ${options.phones / 2} pairs, ${options.seconds} s, ${options.rate} messages/s per phone offered, ` +
-      `frames of ${frameBytes} bytes, at most ${maxUnacked} unacknowledged per connection`,
-  );
   console.log(line(head));
   for (const row of rows) console.log(line(row));
-  console.log('');
-  for (const result of results) {
-    const serverCpu = result.serverCpuPercent === undefined ? 'n/a' : `${result.serverCpuPercent.toFixed(0)} %`;
-    console.log(
-      `${result.name}: sent ${result.sent}, undelivered ${result.lost}, strays ${result.strays}; ` +
-        `CPU server ${serverCpu}, clients ${result.clientCpuPercent.toFixed(0)} %; ` +
-        `server RSS ${mib(result.rssKiB.start)} → ${mib(result.rssKiB.connected)} → ${mib(result.rssKiB.end)} MiB (start, connected, end)`,
-    );
-  }
 }
 
 async function main(): Promise<void> {
@@ -306,11 +299,31 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  // Every step has its own time limit; this one catches whatever they miss.
-  await runGuarded((300 + 2 * options.seconds + options.phones) * 1000, async () => {
+  const stepsTotal = 2 * (sweep.length + 1);
+  await runGuarded((600 + stepsTotal * (options.seconds + 25) + options.phones / 10 + options.idle / 20) * 1000, async () => {
     const relay = await runRelay(options);
-    const echo = await runEcho(options, relay.frameBytes);
-    printTable([relay.result, echo], options, relay.frameBytes);
+    const echo = options.ceiling === 1 ? await runEcho(options, relay.frameBytes) : undefined;
+    const idle = options.idle > 0 ? await runIdle(options) : undefined;
+    console.log('');
+    console.log(
+      `${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}; ` +
+        `${options.phones} phones in ${options.phones / 2} pairs from ${options.generators} generator processes, steps of ${options.seconds} s, ` +
+        `frames of ${relay.frameBytes} bytes, at most ${maxUnacked} unacknowledged per connection; sign-up at scrypt cost 2^${benchScryptCost} ` +
+        '(below the server\'s default of 2^15, to keep set-up short; sign-in is not measured here)',
+    );
+    printSteps([...relay.steps, relay.half, ...(echo === undefined ? [] : [...echo.steps, echo.half])]);
+    console.log('');
+    const ratio = echo === undefined ? '' : `, echo ${echo.saturation.toFixed(0)}: ${(relay.saturation / echo.saturation).toFixed(3)}× the echo`;
+    console.log(`relay saturation ${relay.saturation.toFixed(0)} messages/s${ratio}`);
+    const echoHalf = echo === undefined ? '' : `, echo p99 ${echo.half.p99.toFixed(1)} ms`;
+    console.log(`at half the saturation rate: relay p99 ${relay.half.p99.toFixed(1)} ms (p50 ${relay.half.p50.toFixed(1)})${echoHalf}`);
+    if (idle !== undefined) {
+      console.log(
+        `idle signed-in connections: ${(idle.heapPerConnection / 1024).toFixed(2)} KiB of JS heap each after GC at ${options.idle} ` +
+          `(${(idle.empty / 2 ** 20).toFixed(1)} → ${(idle.connected / 2 ** 20).toFixed(1)} MiB)` +
+          (idle.rssPerConnectionKiB === undefined ? '' : `, ${idle.rssPerConnectionKiB.toFixed(1)} KiB resident`),
+      );
+    }
   });
 }
 

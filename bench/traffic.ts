@@ -19,6 +19,9 @@ interface Waiter {
   readonly reject: (error: Error) => void;
 }
 
+/** What every link of this process has sent and received: WebSocket frames, and TCP reads of them. */
+export const linkCounts = { framesOut: 0, framesIn: 0, socketReads: 0 };
+
 export class BenchLink {
   /** Takes a frame before anything else does; true when it was handled. */
   onFrame: ((frame: JsonMap) => boolean) | undefined;
@@ -28,7 +31,9 @@ export class BenchLink {
   private closed = false;
 
   private constructor(private readonly socket: WebSocket) {
+    (socket as unknown as { _socket?: NodeJS.EventEmitter })._socket?.on('data', () => void linkCounts.socketReads++);
     socket.on('message', (data, isBinary) => {
+      linkCounts.framesIn++;
       if (isBinary) return;
       const frame = parseJsonMap(data.toString());
       if (frame !== undefined) this.take(frame);
@@ -130,7 +135,9 @@ export class BenchLink {
   }
 
   private write(text: string): void {
-    if (this.isOpen) this.socket.send(text);
+    if (!this.isOpen) return;
+    linkCounts.framesOut++;
+    this.socket.send(text);
   }
 
   private fail(error: Error): void {

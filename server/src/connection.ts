@@ -108,6 +108,22 @@ export class Connection {
     setTimeout(() => this.socket.terminate(), 1000).unref();
   }
 
+  /**
+   * Holds what is sent until `release`, so that the frames of one batch leave in one write. Holds nest;
+   * the socket writes when the last is released.
+   */
+  hold(): void {
+    this.rawSocket()?.cork();
+  }
+
+  release(): void {
+    this.rawSocket()?.uncork();
+  }
+
+  private rawSocket(): { cork(): void; uncork(): void } | undefined {
+    return (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket ?? undefined;
+  }
+
   close(code?: number, reason?: string): void {
     try {
       this.socket.close(code, reason);

@@ -29,14 +29,23 @@ export const maxFrameDepth = 16;
  */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
-  let inString = false;
+  // The next backslash at or after the current string's start (-1: none left), found once per string at most.
+  let backslash = -2;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
+    if (c === 0x22) {
+      // Over the string to its closing quote, searched natively: long strings (media chunks) cost little.
+      for (;;) {
+        const quote = text.indexOf('"', i + 1);
+        if (quote === -1) return false;
+        if (backslash !== -1 && backslash <= i) backslash = text.indexOf('\\', i + 1);
+        if (backslash === -1 || backslash > quote) {
+          i = quote;
+          break;
+        }
+        // A backslash: the character after it is taken as it is.
+        i = backslash + 1;
+      }
     } else if (c === 0x7b || c === 0x5b) {
       if (++depth > limit) return true;
     } else if (c === 0x7d || c === 0x5d) {

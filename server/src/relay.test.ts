@@ -436,7 +436,11 @@ describe('the relay on its own clock', () => {
       false,
     ).route;
     const from = connect(sender);
-    const send = (id: string, capability = 'chat.message') => handlers.envelope!.handle(from.connection, envelope(route, id, capability));
+    // Stored at once rather than at the end of the turn.
+    const send = (id: string, capability = 'chat.message') => {
+      void handlers.envelope!.handle(from.connection, envelope(route, id, capability));
+      relay.commitIncoming();
+    };
     const cursor = (connection: Connection, sequence: number) => handlers.cursor!.handle(connection, { type: 'cursor', route, sequence });
     return { relay, connect, receiver, route, send, cursor };
   }

@@ -26,7 +26,7 @@ import { loadServerSecret } from './secret.ts';
 import { siteHandler } from './site.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
-import { openDatabase, type Db } from './storage/database.ts';
+import { openDatabase, startCheckpointer, type Db } from './storage/database.ts';
 import { MediaStore } from './storage/media.ts';
 import { MessagingStore } from './storage/messaging.ts';
 import { CallPush } from './handlers/call-push.ts';
@@ -57,6 +57,7 @@ const pruneEveryMs = 60_000;
 
 export function createTunoServer(config: ServerConfig, onError: (error: unknown) => void = () => {}): TunoServer {
   const db = openDatabase(config.dataDir);
+  const checkpoints = startCheckpointer(db);
   /** A fault of one request or timer is reported here and goes no further. */
   const report = (error: unknown) => {
     try {
@@ -284,12 +285,14 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
+      safely(() => relay.commitIncoming());
       safely(() => relay.flushCursors());
       await callPush.settled();
       // Requests already being answered finish before the database goes.
       await Promise.all(closing.map((connection) => connection.settled()));
       await media.stop();
       mailer?.close();
+      await checkpoints.stop();
       db.close();
     },
   };

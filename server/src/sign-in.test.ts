@@ -1,9 +1,10 @@
 import { createECDH } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, describeConfig, readConfig } from './config.ts';
 import { isDevicePublicKey, isRecoverySecret, normaliseEmail } from './handlers/sign-in.ts';
+import { PasswordHashing, PasswordHashingBusy } from './password-hashing.ts';
 import { RateLimiter } from './rate-limit.ts';
 import { createMailer, mailFilePath } from './mail.ts';
 import { hashSecret, verifySecret } from './storage/accounts.ts';
@@ -144,6 +145,19 @@ describe('mail configuration', () => {
 });
 
 describe('sign-in exchange', () => {
+  it('answers a sign-up that finds the hashing queue full with RATE_LIMITED, and the next one normally', async () => {
+    await start();
+    const raw = await greeted();
+    const derive = vi.spyOn(PasswordHashing.prototype, 'derive').mockRejectedValueOnce(new PasswordHashingBusy());
+    try {
+      const signup = { type: 'signup', login: 'queued001', password: 'long enough', consent, device: { name: 'Телефон', platform: 'android' } };
+      expect(await ask(raw, signup)).toMatchObject({ type: 'error', code: 'RATE_LIMITED' });
+      expect(await ask(raw, signup)).toMatchObject({ type: 'verified' });
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
   it('answers the sign-in frames of a connection in order, one reply each, and ignores other requests', async () => {
     await start();
     const raw = await greeted();

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveInside } from './site.ts';
+import { acceptedEncodings, resolveInside } from './site.ts';
 import { startTestServer, type RunningServer } from './testing.ts';
 
 let running: RunningServer;
@@ -15,6 +17,11 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>TUNO</title>');
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log("app")');
+  fs.writeFileSync(path.join(appDir, 'assets', 'app.js.br'), zlib.brotliCompressSync('console.log("app")'));
+  fs.writeFileSync(path.join(appDir, 'assets', 'app.js.gz'), zlib.gzipSync('console.log("app")'));
+  fs.writeFileSync(path.join(appDir, 'assets', 'only-gzip.css'), 'a{}');
+  fs.writeFileSync(path.join(appDir, 'assets', 'only-gzip.css.gz'), zlib.gzipSync('a{}'));
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the app folder');
   apkPath = path.join(root, 'tuno.apk');
   fs.writeFileSync(apkPath, Buffer.from('PK\x03\x04apk'));
@@ -50,6 +57,38 @@ describe('site', () => {
     const privacy = await get('/privacy');
     expect(privacy.status).toBe(200);
     expect(await privacy.text()).toContain('Политика конфиденциальности');
+  });
+
+  it.each([
+    ['/assets/app.js', 'gzip, deflate, br', 'br'],
+    ['/assets/app.js', 'br;q=0, gzip', 'gzip'],
+    ['/assets/app.js', 'identity', null],
+    ['/assets/app.js', '', null],
+    ['/assets/only-gzip.css', 'br, gzip', 'gzip'],
+    ['/assets/main.js', 'br, gzip', null],
+  ])('answers %s with Accept-Encoding "%s" in the coding %s', async (p, accept, encoding) => {
+    const res = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http
+        .get(running.httpUrl + p, { headers: { 'accept-encoding': accept } }, (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () => resolve({ headers: reply.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+    expect(res.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(p.endsWith('.css') ? /^text\/css/ : /^text\/javascript/);
+    expect(res.headers['vary']).toBe('Accept-Encoding');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const plain = encoding === 'br' ? zlib.brotliDecompressSync(res.body) : encoding === 'gzip' ? zlib.gunzipSync(res.body) : res.body;
+    expect(plain.toString()).toBe(fs.readFileSync(path.join(appDir, p)).toString());
+  });
+
+  it('reads the codings a request accepts', () => {
+    expect([...acceptedEncodings('gzip, deflate, br')]).toEqual(['gzip', 'deflate', 'br']);
+    expect([...acceptedEncodings(' BR ;q=0.5 , gzip;q=0')]).toEqual(['br']);
+    expect([...acceptedEncodings(undefined)]).toEqual([]);
   });
 
   it.each([

@@ -133,27 +133,65 @@ export function resolveInside(root: string, requestPath: string): string | undef
   return resolved === root || resolved.startsWith(root + path.sep) ? resolved : undefined;
 }
 
-function serveFile(res: ServerResponse, file: string, headers: Record<string, string>): boolean {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    return false;
+/** Types the build also keeps compressed beside the file, as "<file>.br" and "<file>.gz". */
+const precompressed = new Set(['.js', '.mjs', '.css', '.wasm', '.html', '.svg', '.json', '.webmanifest', '.txt']);
+const encodings = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** The content codings a request accepts (those not refused with q=0), lower case. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((item) => item.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
   }
-  if (!stat.isFile()) return false;
+  return accepted;
+}
+
+function statFile(file: string): fs.Stats | undefined {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file or its best precompressed form the request accepts, with the coding to name. */
+function pickVariant(req: IncomingMessage, file: string, stat: fs.Stats): { file: string; stat: fs.Stats; encoding?: string } {
+  if (!precompressed.has(path.extname(file).toLowerCase())) return { file, stat };
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  for (const [encoding, suffix] of encodings) {
+    if (!accepted.has(encoding)) continue;
+    const variant = statFile(file + suffix);
+    // A compressed file older than the file itself is left from an earlier build.
+    if (variant !== undefined && variant.mtimeMs >= stat.mtimeMs) return { file: file + suffix, stat: variant, encoding };
+  }
+  return { file, stat };
+}
+
+function serveFile(res: ServerResponse, file: string, headers: Record<string, string>): boolean {
+  const stat = statFile(file);
+  if (stat === undefined) return false;
   const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const chosen = pickVariant(res.req, file, stat);
   res.writeHead(200, {
     'Content-Type': type,
-    'Content-Length': String(stat.size),
+    'Content-Length': String(chosen.stat.size),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...(precompressed.has(path.extname(file).toLowerCase()) && { Vary: 'Accept-Encoding' }),
+    ...(chosen.encoding !== undefined && { 'Content-Encoding': chosen.encoding }),
     ...headers,
   });
   if (res.req.method === 'HEAD') {
     res.end();
     return true;
   }
-  fs.createReadStream(file)
+  fs.createReadStream(chosen.file)
     .on('error', () => res.destroy())
     .pipe(res);
   return true;

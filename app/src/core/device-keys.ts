@@ -108,7 +108,8 @@ export function parsePublicKey(text: string): PublicPoint {
 const ecdhAlgorithm: EcKeyImportParams = { name: 'ECDH', namedCurve: 'P-256' };
 const privateKeys = new WeakMap<DeviceKeyPair, Promise<CryptoKey>>();
 
-function importPrivate(pair: DeviceKeyPair): Promise<CryptoKey> {
+/** The device's private key as a WebCrypto key, imported once per key pair. */
+export function privateCryptoKey(pair: DeviceKeyPair): Promise<CryptoKey> {
   const cached = privateKeys.get(pair);
   if (cached) return cached;
   const publicBytes = base64ToBytes(pair.publicKey);
@@ -126,10 +127,23 @@ function importPrivate(pair: DeviceKeyPair): Promise<CryptoKey> {
   return imported;
 }
 
+export function publicCryptoKey(point: PublicPoint): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', point.encoded, ecdhAlgorithm, false, []);
+}
+
+/** A one-time key pair made by WebCrypto, and the 65-byte uncompressed encoding of its public point. */
+export async function generateEphemeral(): Promise<{ readonly privateKey: CryptoKey; readonly publicPoint: Uint8Array<ArrayBuffer> }> {
+  const pair = await crypto.subtle.generateKey(ecdhAlgorithm, false, ['deriveBits']);
+  return { privateKey: pair.privateKey, publicPoint: new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey)) };
+}
+
+/** The x coordinate of the shared point, 32 bytes. */
+export async function ecdhBits(own: CryptoKey, peer: CryptoKey): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await crypto.subtle.deriveBits({ name: 'ECDH', public: peer }, own, 256));
+}
+
 /** The x coordinate of the shared point, 32 bytes. */
 export async function ecdhSecret(own: DeviceKeyPair, peer: PublicPoint): Promise<Uint8Array<ArrayBuffer>> {
-  const privateKey = await importPrivate(own);
-  const publicKey = await crypto.subtle.importKey('raw', peer.encoded, ecdhAlgorithm, false, []);
-  const bits = await crypto.subtle.deriveBits({ name: 'ECDH', public: publicKey }, privateKey, 256);
-  return new Uint8Array(bits);
+  const [privateKey, publicKey] = await Promise.all([privateCryptoKey(own), publicCryptoKey(peer)]);
+  return ecdhBits(privateKey, publicKey);
 }

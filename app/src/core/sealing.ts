@@ -4,13 +4,13 @@
 
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import {
-  ecdhSecret,
-  generateKeyPair,
+  ecdhBits,
+  generateEphemeral,
   parsePublicKey,
+  privateCryptoKey,
+  publicCryptoKey,
   randomBytes,
   SealingError,
-  type DeviceKeyPair,
-  type PublicPoint,
   type SealingIdentity,
 } from './device-keys.ts';
 import { isJsonMap, readMap, readText, JsonTypeError, type JsonMap } from './json.ts';
@@ -179,23 +179,27 @@ export function wrapInfo(senderDeviceId: string, recipientDeviceId: string, mess
   );
 }
 
-/** HKDF-SHA-256 over ECDH(A) followed by ECDH(B), 32 bytes. */
-export async function deriveWrapKey(
-  privateA: DeviceKeyPair,
-  publicA: PublicPoint,
+/** The AES-256-GCM wrap key: HKDF-SHA-256 over ECDH(A) followed by ECDH(B). */
+async function deriveWrapKey(
+  secretA: Promise<Uint8Array>,
+  secretB: Promise<Uint8Array>,
   info: string,
   salt: Uint8Array,
-  privateB: DeviceKeyPair,
-  publicB: PublicPoint,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const material = concat(await ecdhSecret(privateA, publicA), await ecdhSecret(privateB, publicB));
-  const hkdfKey = await crypto.subtle.importKey('raw', material, 'HKDF', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits(
+  usage: KeyUsage,
+): Promise<CryptoKey> {
+  const material = concat(...(await Promise.all([secretA, secretB])));
+  const hkdfKey = await crypto.subtle.importKey('raw', material, 'HKDF', false, ['deriveKey']);
+  return crypto.subtle.deriveKey(
     { name: 'HKDF', hash: 'SHA-256', salt: view(salt), info: utf8.encode(info) },
     hkdfKey,
-    keyLength * 8,
+    { name: 'AES-GCM', length: keyLength * 8 },
+    false,
+    [usage],
   );
-  return new Uint8Array(bits);
+}
+
+function gcmParams(nonce: Uint8Array, associatedData: Uint8Array): AesGcmParams {
+  return { name: 'AES-GCM', iv: view(nonce), additionalData: view(associatedData), tagLength: tagLength * 8 };
 }
 
 async function aesKey(key: Uint8Array, nonce: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
@@ -212,12 +216,7 @@ export async function encryptAesGcm(
   associatedData: Uint8Array = new Uint8Array(0),
 ): Promise<Uint8Array<ArrayBuffer>> {
   const cryptoKey = await aesKey(key, nonce, 'encrypt');
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: view(nonce), additionalData: view(associatedData), tagLength: tagLength * 8 },
-    cryptoKey,
-    view(plaintext),
-  );
-  return new Uint8Array(sealed);
+  return new Uint8Array(await crypto.subtle.encrypt(gcmParams(nonce, associatedData), cryptoKey, view(plaintext)));
 }
 
 export async function decryptAesGcm(
@@ -227,18 +226,22 @@ export async function decryptAesGcm(
   associatedData: Uint8Array = new Uint8Array(0),
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (sealed.length < tagLength) throw new SealingError(sealingErrors.shorterThanTag);
-  const cryptoKey = await aesKey(key, nonce, 'decrypt');
-  let plain: ArrayBuffer;
+  return decryptUnder(await aesKey(key, nonce, 'decrypt'), nonce, sealed, associatedData);
+}
+
+async function decryptUnder(
+  cryptoKey: CryptoKey,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  associatedData: Uint8Array = new Uint8Array(0),
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (sealed.length < tagLength) throw new SealingError(sealingErrors.shorterThanTag);
+  if (nonce.length !== nonceLength) throw new SealingError(sealingErrors.badNonceLength);
   try {
-    plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: view(nonce), additionalData: view(associatedData), tagLength: tagLength * 8 },
-      cryptoKey,
-      view(sealed),
-    );
+    return new Uint8Array(await crypto.subtle.decrypt(gcmParams(nonce, associatedData), cryptoKey, view(sealed)));
   } catch {
     throw new SealingError(sealingErrors.tagMismatch);
   }
-  return new Uint8Array(plain);
 }
 
 // ---- messages ----
@@ -247,6 +250,11 @@ function deviceEntries(devices: DeviceMap): [string, string][] {
   return devices instanceof Map ? [...devices] : Object.entries(devices as Readonly<Record<string, string>>);
 }
 
+/**
+ * Seals the payload for every device: one body under a fresh content key, and per device that key wrapped
+ * under HKDF of ECDH(ephemeral, device) and ECDH(sender, device). Each device's key is imported once and
+ * the wraps run at the same time; the wraps keep the order of `devices`.
+ */
 export async function sealMessage(
   payload: unknown,
   identity: SealingIdentity,
@@ -255,32 +263,31 @@ export async function sealMessage(
 ): Promise<SealedMessage> {
   const recipients = deviceEntries(devices);
   if (recipients.length === 0) throw new SealingError(sealingErrors.noDevices);
-  const contentKey = randomBytes(keyLength);
-  const contentNonce = randomBytes(nonceLength);
   const json = JSON.stringify(payload) as string | undefined;
   if (json === undefined) throw new SealingError(sealingErrors.notJson);
-  const ct = await encryptAesGcm(contentKey, contentNonce, utf8.encode(json), contentAad(messageId));
-  const ephemeral = generateKeyPair();
-  const wraps: [string, KeyWrap][] = [];
-  for (const [deviceId, publicKey] of recipients) {
-    const salt = randomBytes(saltLength);
-    const device = parsePublicKey(publicKey);
-    const wrapKey = await deriveWrapKey(
-      ephemeral,
-      device,
-      wrapInfo(identity.deviceId, deviceId, messageId),
-      salt,
-      identity.keyPair,
-      device,
-    );
-    const wrapNonce = randomBytes(nonceLength);
-    const sealedKey = await encryptAesGcm(wrapKey, wrapNonce, contentKey);
-    wraps.push([deviceId, { salt: bytesToBase64(salt), iv: bytesToBase64(wrapNonce), key: bytesToBase64(sealedKey) }]);
-  }
+  const points = recipients.map(([, publicKey]) => parsePublicKey(publicKey));
+  const contentKey = randomBytes(keyLength);
+  const contentNonce = randomBytes(nonceLength);
+  const [ct, ephemeral, senderKey] = await Promise.all([
+    encryptAesGcm(contentKey, contentNonce, utf8.encode(json), contentAad(messageId)),
+    generateEphemeral(),
+    privateCryptoKey(identity.keyPair),
+  ]);
+  const wraps = await Promise.all(
+    recipients.map(async ([deviceId], index): Promise<[string, KeyWrap]> => {
+      const device = await publicCryptoKey(points[index]!);
+      const salt = randomBytes(saltLength);
+      const wrapNonce = randomBytes(nonceLength);
+      const info = wrapInfo(identity.deviceId, deviceId, messageId);
+      const wrapKey = await deriveWrapKey(ecdhBits(ephemeral.privateKey, device), ecdhBits(senderKey, device), info, salt, 'encrypt');
+      const sealedKey = new Uint8Array(await crypto.subtle.encrypt(gcmParams(wrapNonce, new Uint8Array(0)), wrapKey, contentKey));
+      return [deviceId, { salt: bytesToBase64(salt), iv: bytesToBase64(wrapNonce), key: bytesToBase64(sealedKey) }];
+    }),
+  );
   return {
     v: formatVersion,
     from: identity.deviceId,
-    epk: ephemeral.publicKey,
+    epk: bytesToBase64(ephemeral.publicPoint),
     iv: bytesToBase64(contentNonce),
     ct: bytesToBase64(ct),
     to: Object.fromEntries(wraps),
@@ -307,15 +314,14 @@ export async function openSealed(
   const contentNonce = base64ToBytes(readText(map, 'iv'));
   const ct = base64ToBytes(readText(map, 'ct'));
   const from = readText(map, 'from');
-  const wrapKey = await deriveWrapKey(
-    identity.keyPair,
-    ephemeral,
-    wrapInfo(from, identity.deviceId, messageId),
-    salt,
-    identity.keyPair,
-    sender,
-  );
-  const contentKey = await decryptAesGcm(wrapKey, wrapNonce, sealedKey);
+  const [privateKey, ephemeralKey, senderKey] = await Promise.all([
+    privateCryptoKey(identity.keyPair),
+    publicCryptoKey(ephemeral),
+    publicCryptoKey(sender),
+  ]);
+  const info = wrapInfo(from, identity.deviceId, messageId);
+  const wrapKey = await deriveWrapKey(ecdhBits(privateKey, ephemeralKey), ecdhBits(privateKey, senderKey), info, salt, 'decrypt');
+  const contentKey = await decryptUnder(wrapKey, wrapNonce, sealedKey);
   const body = await decryptAesGcm(contentKey, contentNonce, ct, contentAad(messageId));
   return JSON.parse(decodeUtf8(body)) as unknown;
 }

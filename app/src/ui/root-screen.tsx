@@ -1,26 +1,22 @@
 // The first screen, following the root state: blank while locked, a progress page while loading, the
 // onboarding screen when signed out and the home screen when signed in.
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, type CSSProperties } from 'react';
 import { AuthClient } from '../account/auth-client.ts';
-import { ConnectionPanel } from '../account/connection-panel.tsx';
-import { ContactsScreen } from '../account/contacts-screen.tsx';
-import { HelpScreen } from '../account/help-screen.tsx';
-import { CallLogScreen } from '../calls/call-log-screen.tsx';
-import { useCallOverlay } from '../calls/call-overlay.tsx';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
-import { openPersonCard } from '../account/person-card.tsx';
-import { ProfileScreen } from '../account/profile-screen.tsx';
+import { useCallOverlay } from '../calls/call-overlay.tsx';
 import type { RootState } from '../core/root-state.ts';
-import type { SessionController } from '../core/session/session-controller.ts';
-import { ConversationScreen } from '../conversations/conversation-screen.tsx';
-import { HomeScreen, type HomeRoutes } from '../conversations/home-screen.tsx';
 import { useLanguage } from './app-root.tsx';
-import { useNavigator } from './navigator.tsx';
+import { useRootState } from './use-root-state.ts';
 
-function useRootState(root: RootState): number {
-  const [version, setVersion] = useState(0);
-  useEffect(() => root.subscribe(() => setVersion((v) => v + 1)), [root]);
-  return version;
+// The signed-in screens load when first shown: the signed-out first screen does not wait for their code.
+const SignedInHome = lazy(() => import('./signed-in-home.tsx').then((module) => ({ default: module.SignedInHome })));
+
+function Loading() {
+  return (
+    <main data-testid="root-loading" style={centred}>
+      <div className="tuno-spinner" role="progressbar" aria-busy="true" />
+    </main>
+  );
 }
 
 export function RootScreen({ root }: { root: RootState }) {
@@ -29,88 +25,13 @@ export function RootScreen({ root }: { root: RootState }) {
   useCallOverlay(root);
   const view = root.view;
   if (view === 'locked') return <div data-testid="root-locked" style={{ height: '100%' }} />;
-  if (view === 'loading' || root.controller === undefined) {
-    return (
-      <main data-testid="root-loading" style={centred}>
-        <div className="tuno-spinner" role="progressbar" aria-busy="true" />
-      </main>
-    );
-  }
+  if (view === 'loading' || root.controller === undefined) return <Loading />;
   if (view === 'signedOut') return <SignedOut root={root} />;
-  return <SignedInHome root={root} controller={root.controller} />;
-}
-
-// Each session gets a new home screen: its state and subscriptions belong to one controller.
-const sessionKeys = new WeakMap<SessionController, number>();
-let lastSessionKey = 0;
-
-const homeRoutes = (root: RootState): HomeRoutes => ({
-  conversation: (props) => <ConversationRoute root={root} controller={props.controller} route={props.route} />,
-  help: () => <HelpScreen />,
-  profile: (props) => (
-    <ProfileScreen
-      controller={props.controller}
-      secureKeys={props.secureKeys}
-      updateInfo={props.updateInfo}
-      signOut={props.confirmSignOut}
-      invite={props.requestInvite}
-    />
-  ),
-  callLog: (props) => <CallLogScreen controller={props.controller} call={root.callController} />,
-  contacts: (props) => <ContactsScreen {...props} callController={root.callController} />,
-});
-
-/** A conversation screen that follows the live link state and call controller of the root state. */
-function ConversationRoute({ root, controller, route }: { root: RootState; controller: SessionController; route: string }) {
-  useRootState(root);
-  const navigator = useNavigator();
-  // From the title, "Написать" only closes the card back to this conversation; a shared contact's card
-  // offers neither writing nor calls.
-  const openCard = (accountId: string, from: 'title' | 'shared-contact') =>
-    void openPersonCard(navigator, {
-      controller,
-      accountId,
-      ...(from === 'title' ? { callController: root.callController, write: () => {} } : {}),
-    });
   return (
-    <ConversationScreen
-      controller={controller}
-      callController={root.callController}
-      route={route}
-      linkState={root.linkState}
-      openPersonCard={openCard}
-    />
+    <Suspense fallback={<Loading />}>
+      <SignedInHome root={root} controller={root.controller} />
+    </Suspense>
   );
-}
-
-function SignedInHome({ root, controller }: { root: RootState; controller: SessionController }) {
-  const navigator = useNavigator();
-  const routes = useMemo(() => homeRoutes(root), [root]);
-  let key = sessionKeys.get(controller);
-  if (key === undefined) sessionKeys.set(controller, (key = ++lastSessionKey));
-  const openConnectionPanel = () => {
-    void navigator.push({ name: 'connection', build: () => <ConnectionPanelRoute root={root} /> });
-  };
-  return (
-    <HomeScreen
-      key={key}
-      controller={controller}
-      linkState={root.linkState}
-      secureKeys={root.secureKeys}
-      updateInfo={root.updateInfo}
-      signOut={() => root.signOut()}
-      openConnectionPanel={openConnectionPanel}
-      routes={routes}
-    />
-  );
-}
-
-/** The connection panel of the current session, built again on every change of the root state. */
-function ConnectionPanelRoute({ root }: { root: RootState }) {
-  useRootState(root);
-  const link = root.link;
-  if (link === undefined) return null;
-  return <ConnectionPanel link={link} linkState={root.linkState} welcome={root.welcome} deviceId={root.deviceIdInUse} />;
 }
 
 /** A new sign-in client at every build, over the current link. */

@@ -221,6 +221,8 @@ export class Account {
     const routes = data.routesOf(accountId);
     await media.removeForAccount(accountId);
     const gone = new Set(data.deleteAccount(accountId));
+    // The deletion took the account out of its conversations' members.
+    messaging.reloadRoutes(routes);
     settings.forget(accountId);
     await media.removeForRoutes([...gone]);
     for (const route of routes) {

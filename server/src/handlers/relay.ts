@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { roomMarkBytes, type Connection, type DeviceIdentity } from '../connection.ts';
 import { handler, type HandlerTable } from '../frames.ts';
 import type { Hub } from '../hub.ts';
-import { activeStates, type MessagingStore, type StoredEnvelope } from '../storage/messaging.ts';
+import { activeStates, type MessagingStore, type NewEnvelope, type StoredEnvelope } from '../storage/messaging.ts';
 
 export const messageKinds: ReadonlySet<string> = new Set(['chat.message', 'chat.voice', 'ring.send']);
 export const signalKinds: ReadonlySet<string> = new Set(['chat.receipt', 'chat.reaction']);
@@ -29,7 +29,7 @@ export interface RelayOptions {
   readonly blocks?: (recipient: string, sender: string) => boolean;
   /** Told about every accepted envelope, for push. */
   readonly accepted?: (envelope: StoredEnvelope) => void;
-  /** Told about faults of timers and replays, which go no further. */
+  /** Told about faults of timers, replays and group commits, which go no further. */
   readonly onError?: (error: unknown) => void;
 }
 
@@ -84,8 +84,18 @@ interface DeliveryState {
   started: boolean;
 }
 
+/** An envelope taken in and waiting for the next group commit. */
+interface Incoming {
+  readonly connection: Connection;
+  readonly accountId: string;
+  readonly isCall: boolean;
+  readonly envelope: NewEnvelope;
+}
+
 export class Relay {
   private readonly states = new WeakMap<Connection, DeliveryState>();
+  /** Envelopes of this turn of the event loop, stored together in one transaction at its end. */
+  private incoming: Incoming[] = [];
   private readonly pendingCursors = new Map<string, { deviceId: string; route: string; sequence: number }>();
   private cursorTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -114,53 +124,93 @@ export class Relay {
     return state;
   }
 
+  /** Whether the account may send this kind of envelope to the route now. */
+  private maySend(route: string, accountId: string, isCall: boolean): boolean {
+    const state = this.store.memberState(route, accountId);
+    if (state === undefined || !activeStates.has(state)) return false;
+    return isCall || state === 'accepted';
+  }
+
   private accept(connection: Connection, envelope: z.infer<typeof envelopeSchema>['envelope']): void {
     const identity = connection.identity!;
     const kind = envelope.capability;
     const isCall = callKinds.has(kind);
     if (!messageKinds.has(kind) && !signalKinds.has(kind) && !isCall) return;
-    if (Buffer.byteLength(JSON.stringify(envelope.payload), 'utf8') > payloadLimitBytes + payloadSlackBytes) return;
-    const state = this.store.memberState(envelope.route, identity.accountId);
-    if (state === undefined || !activeStates.has(state)) return;
-    if (!isCall && state !== 'accepted') return;
+    if (!this.maySend(envelope.route, identity.accountId, isCall)) return;
     // Messages and signals travel sealed; an unsealed one is dropped and the app sends it again sealed.
     if (!isCall && (typeof envelope.payload['e2ee'] !== 'object' || envelope.payload['e2ee'] === null || Array.isArray(envelope.payload['e2ee']))) {
       return;
     }
-    const existing = this.store.envelopeById(envelope.route, envelope.envelopeId);
-    if (existing !== undefined) {
-      if (existing.senderAccount === identity.accountId) this.ack(connection, existing);
+    // The payload is written once: for its size, and into the stored form.
+    const payload = JSON.stringify(envelope.payload);
+    if (Buffer.byteLength(payload, 'utf8') > payloadLimitBytes + payloadSlackBytes) return;
+    const now = this.now();
+    const fields = {
+      route: envelope.route,
+      envelopeId: envelope.envelopeId,
+      senderAccount: identity.accountId,
+      senderDevice: identity.deviceId,
+      capability: kind,
+      receivedAt: now,
+      expiresAt: now + (isCall ? callRetentionMs : this.options.retentionMs),
+      bumpsActivity: messageKinds.has(kind),
+    };
+    const head =
+      `{"version":1,"envelopeId":${JSON.stringify(envelope.envelopeId)},"route":${JSON.stringify(envelope.route)},` +
+      `"plane":${JSON.stringify(envelope.plane ?? 'private')},"capability":${JSON.stringify(kind)},` +
+      `"sentAt":${JSON.stringify(Math.trunc(envelope.sentAt ?? now))},"payload":${payload},"sequence":`;
+    const tail = `,"from":${JSON.stringify(identity.accountId)},"device":${JSON.stringify(identity.deviceId)}}`;
+    const body = (sequence: number) => head + String(sequence) + tail;
+    this.incoming.push({ connection, accountId: identity.accountId, isCall, envelope: { fields, body } });
+    if (this.incoming.length === 1) setImmediate(() => this.commitIncoming());
+  }
+
+  /**
+   * Stores the envelopes taken in during the last turn in one transaction; only once it is committed
+   * (durable) is each acknowledged and delivered, in the order they came. The frames of the batch leave
+   * each socket in one write. A failed commit acknowledges none: the senders send them again.
+   */
+  commitIncoming(): void {
+    const batch = this.incoming;
+    this.incoming = [];
+    // A member may have left since the envelope came in.
+    const kept = batch.filter((item) => this.maySend(item.envelope.fields.route, item.accountId, item.isCall));
+    if (kept.length === 0) return;
+    let results;
+    try {
+      results = this.store.appendEnvelopes(kept.map((item) => item.envelope));
+    } catch (error) {
+      this.report(error);
       return;
     }
-    const now = this.now();
-    const stored = this.store.appendEnvelope(
-      {
-        route: envelope.route,
-        envelopeId: envelope.envelopeId,
-        senderAccount: identity.accountId,
-        senderDevice: identity.deviceId,
-        capability: kind,
-        receivedAt: now,
-        expiresAt: now + (isCall ? callRetentionMs : this.options.retentionMs),
-        bumpsActivity: messageKinds.has(kind),
-      },
-      (sequence) =>
-        JSON.stringify({
-          version: 1,
-          envelopeId: envelope.envelopeId,
-          route: envelope.route,
-          plane: envelope.plane ?? 'private',
-          capability: kind,
-          sentAt: Math.trunc(envelope.sentAt ?? now),
-          payload: envelope.payload,
-          sequence,
-          from: identity.accountId,
-          device: identity.deviceId,
-        }),
-    );
-    this.ack(connection, stored);
-    this.deliverLive(stored, connection);
-    this.options.accepted?.(stored);
+    const held = new Set<Connection>();
+    const hold = (connection: Connection) => {
+      if (held.has(connection)) return;
+      held.add(connection);
+      connection.hold();
+    };
+    try {
+      kept.forEach((item, index) => {
+        const result = results[index]!;
+        if (result.existing !== undefined) {
+          if (result.existing.senderAccount === item.accountId) {
+            hold(item.connection);
+            this.ack(item.connection, result.existing);
+          }
+          return;
+        }
+        hold(item.connection);
+        this.ack(item.connection, result.stored);
+        this.deliverLive(result.stored, item.connection, hold);
+        try {
+          this.options.accepted?.(result.stored);
+        } catch (error) {
+          this.report(error);
+        }
+      });
+    } finally {
+      for (const connection of held) connection.release();
+    }
   }
 
   private ack(connection: Connection, envelope: StoredEnvelope): void {
@@ -168,11 +218,11 @@ export class Relay {
   }
 
   /** Sends a new envelope to every live device of the route's members but the sending one. */
-  private deliverLive(envelope: StoredEnvelope, from: Connection): void {
-    const conversation = this.store.conversation(envelope.route);
-    if (conversation === undefined) return;
+  private deliverLive(envelope: StoredEnvelope, from: Connection, hold: (connection: Connection) => void): void {
+    const members = this.store.routeMembers(envelope.route);
+    if (members === undefined) return;
     const frame = envelopeFrameText(envelope);
-    for (const member of conversation.members) {
+    for (const member of members) {
       if (!activeStates.has(member.state)) continue;
       if (member.accountId === envelope.senderAccount && callKinds.has(envelope.capability)) continue;
       if (member.accountId !== envelope.senderAccount && this.options.blocks?.(member.accountId, envelope.senderAccount)) continue;
@@ -181,6 +231,7 @@ export class Relay {
         // A device still replaying this route gets the envelope from its replay, in order.
         const state = this.state(connection);
         if (!state.started || state.behind.has(envelope.route)) continue;
+        hold(connection);
         connection.sendText(frame);
       }
     }

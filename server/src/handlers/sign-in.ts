@@ -4,7 +4,9 @@
 // a time, in the order they came, with exactly one reply each.
 import { ECDH, randomBytes, randomInt } from 'node:crypto';
 import { z } from 'zod';
+import { strictBase64 } from '../base64.ts';
 import type { ServerConfig } from '../config.ts';
+import { PasswordHashingBusy } from '../password-hashing.ts';
 import { RateLimiter } from '../rate-limit.ts';
 import { keyedHash } from '../secret.ts';
 import type { Connection, Frame } from '../connection.ts';
@@ -78,9 +80,7 @@ export function errorFrame(request: string, code: SignInErrorCode, extra: { mess
 
 /** Canonical padded base64 only. */
 export function strictBase64Bytes(text: string): Buffer | undefined {
-  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) return undefined;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? bytes : undefined;
+  return strictBase64(text);
 }
 
 /** Base64 of a 65-byte uncompressed P-256 point (0x04, X, Y) that lies on the curve. */
@@ -247,6 +247,11 @@ export class SignIn {
       try {
         reply = await answer();
       } catch (error) {
+        // Too many secrets waiting to be hashed: the phone tries again later, as after any limit.
+        if (error instanceof PasswordHashingBusy) {
+          connection.send(errorFrame(type, 'RATE_LIMITED'));
+          return;
+        }
         connection.send(errorFrame(type, 'UNKNOWN'));
         throw error;
       }

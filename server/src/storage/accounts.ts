@@ -1,6 +1,7 @@
 // Accounts, their devices and session tokens, and mailed sign-in codes; plus the hashing of the secrets
 // kept for them (scrypt for passwords and recovery secrets, SHA-256 for tokens, a keyed hash for codes).
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { passwordHashing } from '../password-hashing.ts';
 import type { Db } from './database.ts';
 import { keyedHash } from '../secret.ts';
 import { prepared, transaction } from './statements.ts';
@@ -99,14 +100,9 @@ const scryptBlockSize = 8;
 const scryptParallel = 1;
 const scryptKeyBytes = 32;
 
+// On the hashing pool's own threads: sign-in bursts do not hold up file and database work.
 function scryptAsync(secret: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
-  const N = 2 ** logN;
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, scryptKeyBytes, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+  return passwordHashing().derive(secret, salt, { logN, r, p, keyBytes: scryptKeyBytes });
 }
 
 /** "scrypt$logN$r$p$salt$hash", so that the cost can change without breaking stored hashes. */

@@ -132,8 +132,54 @@ function envelopeOf(row: EnvelopeRow): StoredEnvelope {
 /** Which members still take part: those who neither declined nor left. */
 export const activeStates: ReadonlySet<MemberState> = new Set(['accepted', 'pending']);
 
+/** A new envelope for `appendEnvelopes`, with the builder of its delivered form from its sequence. */
+export interface NewEnvelope {
+  readonly fields: Omit<StoredEnvelope, 'sequence' | 'body'> & { expiresAt: number; bumpsActivity: boolean };
+  readonly body: (sequence: number) => string;
+}
+
+/** What `appendEnvelopes` did with one envelope: stored it, or found one of the same id already there. */
+export type Appended = { readonly stored: StoredEnvelope; readonly existing?: undefined } | { readonly stored?: undefined; readonly existing: StoredEnvelope };
+
+/** What the hot paths read of a conversation, kept in memory: its members in order and its last sequence. */
+interface RouteState {
+  members: Array<{ readonly accountId: string; readonly state: MemberState }>;
+  lastSequence: number;
+}
+
 export class MessagingStore {
-  constructor(private readonly db: Db) {}
+  // Loaded at start and changed by this store's own writes; `reloadRoutes` takes in changes made
+  // elsewhere (an account's deletion cascades into memberships).
+  private readonly routes = new Map<string, RouteState>();
+
+  constructor(private readonly db: Db) {
+    this.reloadRoutes();
+  }
+
+  /** Reads the given routes (all when none are given) from the database again. */
+  reloadRoutes(routes?: Iterable<string>): void {
+    const wanted = routes === undefined ? undefined : [...routes];
+    const rows =
+      wanted === undefined
+        ? (prepared(this.db, 'SELECT route, last_sequence FROM conversations').all() as Array<{ route: string; last_sequence: number }>)
+        : wanted.flatMap(
+            (route) => prepared(this.db, 'SELECT route, last_sequence FROM conversations WHERE route = ?').all(route) as Array<{ route: string; last_sequence: number }>,
+          );
+    if (wanted === undefined) this.routes.clear();
+    else for (const route of wanted) this.routes.delete(route);
+    for (const row of rows) this.routes.set(row.route, { members: [], lastSequence: row.last_sequence });
+    const members = (
+      wanted === undefined
+        ? prepared(this.db, 'SELECT route, account_id AS accountId, state FROM conversation_members ORDER BY route, position').all()
+        : wanted.flatMap((route) => prepared(this.db, 'SELECT route, account_id AS accountId, state FROM conversation_members WHERE route = ? ORDER BY position').all(route))
+    ) as Array<{ route: string; accountId: string; state: MemberState }>;
+    for (const member of members) this.routes.get(member.route)?.members.push({ accountId: member.accountId, state: member.state });
+  }
+
+  /** The route's members in order with their state, from memory; undefined for an unknown route. */
+  routeMembers(route: string): ReadonlyArray<{ readonly accountId: string; readonly state: MemberState }> | undefined {
+    return this.routes.get(route)?.members;
+  }
 
   // ---- conversations ----
 
@@ -181,18 +227,18 @@ export class MessagingStore {
       const insert = prepared(this.db, 'INSERT INTO conversation_members (route, account_id, state, position) VALUES (?, ?, ?, ?)');
       members.forEach((member, position) => insert.run(id, member.accountId, member.state, position));
     });
+    this.routes.set(id, { members: members.map((member) => ({ accountId: member.accountId, state: member.state })), lastSequence: 0 });
     return this.conversation(id)!;
   }
 
   setMemberState(route: string, accountId: string, state: MemberState): void {
-    prepared(this.db, 'UPDATE conversation_members SET state = ? WHERE route = ? AND account_id = ?').run(state, route, accountId);
+    const changed = prepared(this.db, 'UPDATE conversation_members SET state = ? WHERE route = ? AND account_id = ?').run(state, route, accountId).changes;
+    const known = this.routes.get(route);
+    if (changed > 0 && known !== undefined) known.members = known.members.map((member) => (member.accountId === accountId ? { accountId, state } : member));
   }
 
   memberState(route: string, accountId: string): MemberState | undefined {
-    const row = prepared(this.db, 'SELECT state FROM conversation_members WHERE route = ? AND account_id = ?').get(route, accountId) as
-      | { state: MemberState }
-      | undefined;
-    return row?.state;
+    return this.routes.get(route)?.members.find((member) => member.accountId === accountId)?.state;
   }
 
   /** Accounts that share a conversation with the account in which both still take part (itself included). */
@@ -235,23 +281,48 @@ export class MessagingStore {
 
   /**
    * Stores an accepted envelope under the route's next sequence. `body` builds the delivered form from
-   * that sequence. Gives the stored envelope.
+   * that sequence. Gives the stored envelope, or the one already stored under its id.
    */
-  appendEnvelope(
-    fields: Omit<StoredEnvelope, 'sequence' | 'body'> & { expiresAt: number; bumpsActivity: boolean },
-    body: (sequence: number) => string,
-  ): StoredEnvelope {
-    return transaction(this.db, () => {
-      const next = (prepared(this.db, 'SELECT last_sequence FROM conversations WHERE route = ?').pluck().get(fields.route) as number) + 1;
-      const text = body(next);
-      prepared(this.db, `INSERT INTO envelopes (route, sequence, envelope_id, sender_account, sender_device, capability, received_at, expires_at, body)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(fields.route, next, fields.envelopeId, fields.senderAccount, fields.senderDevice, fields.capability, fields.receivedAt, fields.expiresAt, text);
-      prepared(this.db, `UPDATE conversations SET last_sequence = ?${fields.bumpsActivity ? ', last_at = ?' : ''} WHERE route = ?`)
-        .run(...(fields.bumpsActivity ? [next, fields.receivedAt, fields.route] : [next, fields.route]));
-      return { ...fields, sequence: next, body: text };
+  appendEnvelope(fields: NewEnvelope['fields'], body: NewEnvelope['body']): Appended {
+    return this.appendEnvelopes([{ fields, body }])[0]!;
+  }
+
+  /**
+   * Stores envelopes in one transaction, each under its route's next sequence in the order given; one
+   * whose id its route already holds is not stored again. Durable when this returns.
+   */
+  appendEnvelopes(envelopes: readonly NewEnvelope[]): Appended[] {
+    const last = new Map<string, { sequence: number; lastAt: number | undefined }>();
+    const results = transaction(this.db, () => {
+      const insert = prepared(this.db, `INSERT INTO envelopes (route, sequence, envelope_id, sender_account, sender_device, capability, received_at, expires_at, body)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (route, envelope_id) DO NOTHING`);
+      const appended = envelopes.map(({ fields, body }): Appended => {
+        const known = last.get(fields.route);
+        const next = (known?.sequence ?? this.lastSequence(fields.route)) + 1;
+        const text = body(next);
+        const { changes } = insert.run(fields.route, next, fields.envelopeId, fields.senderAccount, fields.senderDevice, fields.capability, fields.receivedAt, fields.expiresAt, text);
+        if (changes === 0) return { existing: this.envelopeById(fields.route, fields.envelopeId)! };
+        last.set(fields.route, { sequence: next, lastAt: fields.bumpsActivity ? fields.receivedAt : known?.lastAt });
+        return { stored: { route: fields.route, sequence: next, envelopeId: fields.envelopeId, senderAccount: fields.senderAccount, senderDevice: fields.senderDevice, capability: fields.capability, receivedAt: fields.receivedAt, body: text } };
+      });
+      for (const [route, { sequence, lastAt }] of last) {
+        if (lastAt === undefined) prepared(this.db, 'UPDATE conversations SET last_sequence = ? WHERE route = ?').run(sequence, route);
+        else prepared(this.db, 'UPDATE conversations SET last_sequence = ?, last_at = ? WHERE route = ?').run(sequence, lastAt, route);
+      }
+      return appended;
     });
+    // Only what was committed moves the sequences kept in memory.
+    for (const [route, { sequence }] of last) {
+      const known = this.routes.get(route);
+      if (known !== undefined) known.lastSequence = sequence;
+    }
+    return results;
+  }
+
+  private lastSequence(route: string): number {
+    const known = this.routes.get(route);
+    if (known !== undefined) return known.lastSequence;
+    return (prepared(this.db, 'SELECT last_sequence FROM conversations WHERE route = ?').pluck().get(route) as number | undefined) ?? 0;
   }
 
   /** Kept envelopes of a route above a sequence, oldest first. */

@@ -28,7 +28,7 @@ function track<T>(promise: Promise<T>): Promise<T> {
 
 // WebCrypto work runs off the event loop; counting it lets `settle` know when sealing is done.
 // The operations pass through unchanged.
-const countedOperations = ['encrypt', 'decrypt', 'deriveBits', 'importKey', 'digest'] as const;
+const countedOperations = ['encrypt', 'decrypt', 'deriveBits', 'deriveKey', 'importKey', 'exportKey', 'generateKey', 'digest'] as const;
 const subtle = globalThis.crypto.subtle as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
 if (!Object.hasOwn(subtle, 'encrypt')) {
   for (const name of countedOperations) {

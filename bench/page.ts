@@ -1,0 +1,104 @@
+// First paint benchmark, run by hand (never by the tests):
+//   npx vite build && node --import tsx bench/page.ts [--runs 9]
+// Opens the built app, served by the real messaging server on 127.0.0.1, in Chromium at 412 × 915 with a
+// fresh profile each time (no cache, no service worker), and a static page with the same sign-in form
+// served from this process on loopback. Prints the median first contentful paint of both and their ratio,
+// with what each load transferred.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
+import { benchHost, countOption, runGuarded, startMessagingServer } from './processes.ts';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+// The signed-out first screen as plain HTML: the same heading, link badge, fields and buttons.
+const staticPage = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>TUNO</title>
+<style>html,body{height:100%;margin:0;background:#0D1130;color:#EDE6DA;font:16px/1.5 system-ui,sans-serif}
+main{min-height:100%;display:flex;align-items:center;justify-content:center;padding:24px;box-sizing:border-box}
+.box{width:100%;max-width:360px;text-align:center}h1{font-size:40px;font-weight:700;letter-spacing:6px;margin:0 0 18px}
+.badge{display:inline-flex;gap:8px;align-items:center;padding:6px 14px;border-radius:999px;background:#1b2150}
+.dot{width:10px;height:10px;border-radius:5px;background:#E07A4F}label{display:block;text-align:left;margin:12px 0 4px}
+input{width:100%;box-sizing:border-box;padding:12px;border-radius:12px;border:1px solid #3a4170;background:#1b2150;color:inherit}
+button{width:100%;margin-top:16px;padding:14px;border:0;border-radius:12px;background:#3FA2A6;color:#0D1130;font-weight:600}</style>
+</head><body><main><div class="box"><h1>TUNO</h1><div class="badge"><span class="dot"></span><span>Подключаемся…</span></div>
+<form><label for="l">Логин</label><input id="l" autocomplete="username"><label for="p">Пароль</label>
+<input id="p" type="password" autocomplete="current-password"><button type="button">Войти</button>
+<button type="button">Создать аккаунт</button></form></div></main></body></html>`;
+
+interface Load {
+  readonly fcp: number;
+  readonly transferred: number;
+}
+
+async function load(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    // A text, not a function: the TypeScript loader would put its own helpers into a function's source.
+    return await page.evaluate<Load>(`new Promise((resolve) => {
+      const transferred = () => [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .reduce((sum, entry) => sum + (entry.transferSize || 0), 0);
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry !== undefined) resolve({ fcp: entry.startTime, transferred: transferred() });
+      }).observe({ type: 'paint', buffered: true });
+    })`);
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const runs = countOption(process.argv.slice(2), 'runs', 9, 1, 50, 'bench/page.ts');
+  if (!fs.existsSync(path.join(repoRoot, 'dist/app/index.html'))) {
+    console.error('bench: build the app first (npx vite build)');
+    process.exitCode = 1;
+    return;
+  }
+  await runGuarded(300_000, async () => {
+    const server = await startMessagingServer();
+    const staticSite = http.createServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(staticPage);
+    });
+    await new Promise<void>((resolve) => staticSite.listen(0, benchHost, resolve));
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags, chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const appUrl = server.url.replace(/^ws:/, 'http:');
+      const staticUrl = `http://${benchHost}:${(staticSite.address() as AddressInfo).port}/`;
+      const app: Load[] = [];
+      const plain: Load[] = [];
+      // Warm-up: the first launch of a page pays for Chromium's own start.
+      await load(browser, staticUrl);
+      await load(browser, appUrl);
+      for (let run = 0; run < runs; run++) {
+        app.push(await load(browser, appUrl));
+        plain.push(await load(browser, staticUrl));
+      }
+      const appFcp = median(app.map((l) => l.fcp));
+      const plainFcp = median(plain.map((l) => l.fcp));
+      console.log(`median of ${runs} loads each, Chromium ${browser.version()}, 412 × 915, fresh profile, loopback`);
+      console.log(`app:         first contentful paint ${appFcp.toFixed(0)} ms, ${(median(app.map((l) => l.transferred)) / 1024).toFixed(0)} KiB transferred`);
+      console.log(`static page: first contentful paint ${plainFcp.toFixed(0)} ms, ${(median(plain.map((l) => l.transferred)) / 1024).toFixed(0)} KiB transferred`);
+      console.log(`ratio ${(appFcp / plainFcp).toFixed(2)}×`);
+    } finally {
+      await browser.close();
+      staticSite.close();
+      await server.stop();
+    }
+  });
+}
+
+await main();

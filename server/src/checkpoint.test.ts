@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase, startCheckpointer, walBoundPages } from './storage/database.ts';
+
+describe('the checkpointer', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-checkpoint-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('moves the log into the database file on its own thread, below the bound the writer would act at', async () => {
+    const db = openDatabase(dataDir, []);
+    const file = path.join(dataDir, 'tuno.sqlite');
+    db.exec('CREATE TABLE rows (n INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const checkpoints = startCheckpointer(db);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(walBoundPages);
+    const before = fs.statSync(file).size;
+    const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+    // About 12 MB of pages, each row its own commit: far below the writer's own bound.
+    for (let i = 0; i < 3000; i++) insert.run('x'.repeat(3000));
+    const deadline = Date.now() + 10_000;
+    while (fs.statSync(file).size < before + 8_000_000 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fs.statSync(file).size).toBeGreaterThan(before + 8_000_000);
+    await checkpoints.stop();
+    db.close();
+    const reopened = new Database(file, { readonly: true });
+    expect(reopened.prepare('SELECT COUNT(*) FROM rows').pluck().get()).toBe(3000);
+    reopened.close();
+  });
+});
