@@ -188,3 +188,16 @@ test('an invitation link brings a new person in: both see the conversation and t
   await expect(page.locator('[data-key^="conv."]')).toHaveCount(1);
   await context.close();
 });
+
+test('the menu opens the music screen, which imports a song, and back returns home', async ({ page }) => {
+  await page.goto('/');
+  await signUpOnPage(page, uniqueLogin('listener'));
+  await page.locator('[data-key="chats.menu"]').click();
+  await page.getByRole('menuitem', { name: 'Музыка' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-key="music.add"]').click();
+  await (await chooser).setFiles({ name: 'Artist - Song.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(2048, 1) });
+  await expect(page.getByText('Song', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.locator('[data-key="chats.new"]')).toBeVisible();
+});

@@ -11,6 +11,7 @@ import type { RootState } from '../core/root-state.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { ConversationScreen } from '../conversations/conversation-screen.tsx';
 import { HomeScreen, type HomeRoutes } from '../conversations/home-screen.tsx';
+import { musicRoute } from '../music/music-screen.tsx';
 import { useNavigator } from './navigator.tsx';
 import { useRootState } from './use-root-state.ts';
 
@@ -30,6 +31,7 @@ const homeRoutes = (root: RootState): HomeRoutes => ({
       invite={props.requestInvite}
     />
   ),
+  music: () => musicRoute(root.musicLibrary()).build(),
   callLog: (props) => <CallLogScreen controller={props.controller} call={root.callController} />,
   contacts: (props) => <ContactsScreen {...props} callController={root.callController} />,
 });
