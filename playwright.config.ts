@@ -1,13 +1,8 @@
-import os from 'node:os';
-import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumFlags, findChromium } from './scripts/browser.mjs';
 
 const port = Number(process.env.TUNO_E2E_PORT ?? 18080);
 const isRoot = process.getuid?.() === 0;
-// The server's data folder, where tests read the sign-in codes it writes to files.
-const dataDir = process.env.TUNO_E2E_DATA_DIR || path.join(os.tmpdir(), `tuno-e2e-${port}`);
-process.env.TUNO_E2E_DATA_DIR = dataDir;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -35,7 +30,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/version.json`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { TUNO_PORT: String(port), TUNO_E2E_DATA_DIR: dataDir, TUNO_MAIL_MODE: 'file' },
+    env: { TUNO_PORT: String(port) },
     stdout: 'ignore',
     stderr: 'pipe',
   },

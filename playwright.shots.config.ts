@@ -6,6 +6,8 @@ import browserTests from './playwright.config.ts';
 // English, written into shots/<language>/ (not committed). Run with `npm run shots`. The browser and
 // the server are those of the browser tests, on a port of its own.
 const port = Number(process.env.TUNO_SHOTS_PORT ?? 18090);
+// Component pages are served 50 ports above the gallery's server, which accepts them.
+process.env.TUNO_VIEW_PORT ??= String(port + 50);
 const server = browserTests.webServer as NonNullable<PlaywrightTestConfig['webServer']> & object;
 
 export default defineConfig<GalleryOptions>({

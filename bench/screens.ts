@@ -14,6 +14,9 @@ import { runGuarded } from './processes.ts';
 
 interface Figures {
   readonly firstPaintMs: number;
+  /** From the moment the screen is told about the filled controller. */
+  readonly screenPaintMs: number;
+  readonly longestLoadTaskMs: number;
   readonly longestTaskMs: number;
   readonly longestFrameMs: number;
   readonly rowsInDom: number;
@@ -21,8 +24,8 @@ interface Figures {
 
 interface Screen {
   readonly defaultCount: number;
-  /** Loads `count` items and resolves once they are painted; the selector matches one painted item. */
-  load(page: Page, count: number): Promise<void>;
+  /** Loads `count` items; resolves with the page time at which the screen was told. */
+  load(page: Page, count: number): Promise<number>;
   readonly itemSelector: string;
   readonly scrollerSelector: string;
 }
@@ -45,9 +48,7 @@ const screens: Record<string, Screen> = {
     defaultCount: 1000,
     itemSelector: '[data-key^="conv."]',
     scrollerSelector: '[data-testid="conversation-list"]',
-    async load(page, count) {
-      await page.evaluate((specs) => window.homeHarness.load(specs), homeList(count));
-    },
+    load: (page, count) => page.evaluate((specs) => window.homeHarness.load(specs), homeList(count)),
   },
 };
 
@@ -68,10 +69,12 @@ function readArgs(args: readonly string[]): { screen: string; count: number | un
 async function measure(page: Page, screen: Screen, count: number): Promise<Figures> {
   await page.evaluate(() => window.homeHarness.watchLongTasks());
   const started = await page.evaluate(() => performance.now());
-  await screen.load(page, count);
+  const told = await screen.load(page, count);
   const firstPaintMs = await page.evaluate(([selector, since]) => window.homeHarness.paintedAfter(selector, since), [screen.itemSelector, started] as const);
+  const screenPaintMs = firstPaintMs - (told - started);
+  const longestLoadTaskMs = await page.evaluate(() => window.homeHarness.longestTask());
   const scrolled = await page.evaluate((selector) => window.homeHarness.fling(selector), screen.scrollerSelector);
-  return { firstPaintMs, longestTaskMs: scrolled.longestTask, longestFrameMs: scrolled.longestFrame, rowsInDom: scrolled.items };
+  return { firstPaintMs, screenPaintMs, longestLoadTaskMs, longestTaskMs: scrolled.longestTask, longestFrameMs: scrolled.longestFrame, rowsInDom: scrolled.items };
 }
 
 async function main(): Promise<void> {
@@ -93,7 +96,9 @@ async function main(): Promise<void> {
     }
     const median = (pick: (f: Figures) => number) => [...results.map(pick)].sort((a, b) => a - b)[Math.floor(results.length / 2)]!;
     console.log(`screen ${options.screen}, ${count} items, ${options.runs} runs (median; long tasks are those over 50 ms)`);
-    console.log(`  list painted after    ${median((f) => f.firstPaintMs).toFixed(1)} ms`);
+    console.log(`  list painted after    ${median((f) => f.firstPaintMs).toFixed(1)} ms from handing over the list`);
+    console.log(`                        ${median((f) => f.screenPaintMs).toFixed(1)} ms of that after the controller held it`);
+    console.log(`  longest task, load    ${median((f) => f.longestLoadTaskMs).toFixed(1)} ms`);
     console.log(`  longest task, scroll ${median((f) => f.longestTaskMs).toFixed(1)} ms`);
     console.log(`  longest frame, scroll ${median((f) => f.longestFrameMs).toFixed(1)} ms`);
     console.log(`  rows in the page      ${median((f) => f.rowsInDom)}`);

@@ -111,7 +111,11 @@ test('the main menu counts unseen missed calls, refreshes and invites; sign-out 
 
   await page.evaluate(() => window.homeHarness.dispatch({ type: 'invited', route: 'r' }));
   await expect(page.getByText('Ваш знакомый теперь в TUNO — разговор уже открыт')).toBeVisible();
+  // A notice shows its message, or its code when the message is empty.
   await page.evaluate(() => window.homeHarness.dispatch({ type: 'error', code: 'SOMETHING', message: '' }));
+  await expect(page.getByText('SOMETHING', { exact: true })).toBeVisible();
+  await page.evaluate(() => window.homeHarness.dispatch({ type: 'error', code: 'X', message: 'Сервер занят' }));
+  await expect(page.getByText('Сервер занят', { exact: true })).toBeVisible();
 
   await page.locator('[data-key="chats.me"]').click();
   await page.getByTestId('profile-sign-out').click();
@@ -167,6 +171,21 @@ test.describe('on a touch screen', () => {
     for (let y = from; y <= to; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
+
+  test('a touch held for half a second opens the row menu; a short one does not', async ({ page }) => {
+    await openHome(page, [{ route: 'r', title: 'Семья', messages: [{ text: 'привет' }] }]);
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await row(page, 'r').boundingBox())!;
+    const at = [{ x: box.x + 100, y: box.y + box.height / 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await page.waitForTimeout(150);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await expect(page.getByRole('menuitem', { name: 'Закрепить' })).toBeVisible();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.getByRole('dialog')).toContainText('Семья');
+  });
 
   test('a pull far enough asks for the list and the indicator goes at once; a short one and an empty list do not', async ({ page }) => {
     await openHome(page, []);

@@ -84,6 +84,8 @@ test('A finds B by exact login, both see the conversation, and previews, times a
   await expect(row(pageA, route)).toContainText('Три');
   await expect(row(pageA, route).getByTestId('unread-badge')).toHaveText('3');
   await expect(row(pageB, route)).toContainText('вы: Три');
+  await pageA.screenshot({ path: 'test-results/home-phone-a.png' });
+  await pageB.screenshot({ path: 'test-results/home-phone-b.png' });
 });
 
 test('pins stop at five, mute reaches the server and silences notifications, archive and back, clear and leave', async ({ browser }) => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { e2eDataDir } from '../scripts/e2e-data-dir.mjs';
 import { mailFilePath } from '../server/src/mail.ts';
 
 export const e2ePort = Number(process.env.TUNO_E2E_PORT ?? 18080);
@@ -19,14 +20,14 @@ export function newMailAddress(prefix: string): string {
   return `${newLogin(prefix)}@example.org`;
 }
 
-/** The last code the server wrote for the address; waits until the file holds one that is not `not`. */
-export async function mailedCode(address: string, dataDir = process.env.TUNO_E2E_DATA_DIR ?? '', not?: string): Promise<string> {
-  const file = mailFilePath(dataDir, address);
+/** The last code the page's server wrote for the address; waits until the file holds one. */
+export async function mailedCode(page: Page, address: string): Promise<string> {
+  const file = mailFilePath(e2eDataDir(new URL(page.url()).port), address);
   let code: string | undefined;
   await expect
     .poll(() => {
       code = fs.existsSync(file) ? /^code: (\d+)$/m.exec(fs.readFileSync(file, 'utf8'))?.[1] : undefined;
-      return code !== undefined && code !== not;
+      return code !== undefined;
     }, { message: `a mailed code for ${address}` })
     .toBe(true);
   return code!;

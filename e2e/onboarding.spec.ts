@@ -13,7 +13,7 @@ import { e2ePort, expectOnline, expectSignedIn, expectSignedInAs, fillSignUp, ke
 const serverUrl = `ws://127.0.0.1:${e2ePort}/`;
 const trouble = (page: Page) => key(page, 'signin.error');
 
-test('a new person signs up by login and password, signs out, and signs in again by password', async ({ page }) => {
+test('a new person signs up by login and password, signs out, and signs in again by password', async ({ page, context }) => {
   await page.goto('/');
   await expectOnline(page);
   await expect(key(page, 'signin.email')).toBeFocused();
@@ -25,6 +25,13 @@ test('a new person signs up by login and password, signs out, and signs in again
   await page.locator('[data-key="signin.tabs"] [data-step="signup"]').click();
   await expect(page.getByText('Версии: 1, 1')).toBeVisible();
   await expectNoSeriousViolations(page);
+
+  // The policy opens outside the app, on the server's own host and port.
+  const opened = context.waitForEvent('page');
+  await key(page, 'signin.policy').click();
+  const policy = await opened;
+  await expect(policy).toHaveURL(`http://localhost:${e2ePort}/privacy`);
+  await policy.close();
 
   for (const [name, autocomplete, enterkeyhint] of [
     ['signup.login', 'username', 'next'],
@@ -153,7 +160,7 @@ test('a new person signs up by a mailed code after a wrong one, while the resend
   await expect(resend).toBeDisabled();
   await expectNoSeriousViolations(page);
 
-  const right = await mailedCode(address);
+  const right = await mailedCode(page, address);
   const wrong = right.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
   await code.pressSequentially('1a2-345');
   await expect(code).toHaveValue('12345');
@@ -194,7 +201,7 @@ test('an expired code asks for a new one', async ({ page }) => {
   await key(page, 'signin.email').fill(address);
   await key(page, 'signin.email').press('Enter');
   await expect(key(page, 'signin.code')).toBeVisible();
-  const code = await mailedCode(address);
+  const code = await mailedCode(page, address);
 
   // Another phone uses the code first, which spends the challenge.
   await eventually(() => challenge !== undefined, 'the challenge');

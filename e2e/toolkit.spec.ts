@@ -73,6 +73,8 @@ test.describe('the controls', () => {
     const row = page.locator('[data-key="demo.row"]');
     const log = page.getByTestId('log');
     const box = (await row.boundingBox())!;
+    // An installed clock still flows with real time; paused, only runFor moves it.
+    await page.clock.pauseAt(Date.now() + 1000);
     const hold = async (ms: number) => {
       await page.mouse.move(box.x + 40, box.y + box.height / 2);
       await page.mouse.down();

@@ -1,16 +1,12 @@
-// The server for browser tests: like `npm start`, with a fresh data folder each run (TUNO_E2E_DATA_DIR
-// when given, so that tests can read the mailed codes there) and sign-in codes written to files.
+// The server for browser tests: like `npm start`, with a fresh data folder each run, named after the
+// port (or TUNO_E2E_DATA_DIR) so that tests can read the sign-in codes it writes there as files.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { e2eDataDir } from './e2e-data-dir.mjs';
 
-const chosen = process.env.TUNO_E2E_DATA_DIR;
-if (chosen !== undefined && chosen !== '') {
-  fs.rmSync(chosen, { recursive: true, force: true });
-  fs.mkdirSync(chosen, { recursive: true, mode: 0o700 });
-}
-const dataDir = chosen !== undefined && chosen !== '' ? chosen : fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-e2e-'));
+const dataDir = process.env.TUNO_E2E_DATA_DIR || e2eDataDir(process.env.TUNO_PORT ?? '8080');
+fs.rmSync(dataDir, { recursive: true, force: true });
+fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
   env: {
@@ -18,6 +14,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'],
     TUNO_DATA_DIR: dataDir,
     TUNO_HOST: process.env.TUNO_HOST ?? '127.0.0.1',
     TUNO_MAIL_MODE: process.env.TUNO_MAIL_MODE ?? 'file',
+    // The component pages of the browser tests are served 50 ports above the server.
+    TUNO_EXTRA_ORIGINS: process.env.TUNO_EXTRA_ORIGINS ?? `http://localhost:${Number(process.env.TUNO_PORT ?? 8080) + 50}`,
   },
 });
 const stop = () => child.kill('SIGTERM');

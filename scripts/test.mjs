@@ -10,5 +10,6 @@ mustRun('type check (tsc)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 mustRun('unit and integration tests (vitest)', bin('vitest'), ['run']);
 ensureAppBuilt({ force: true });
 mustRun('building the browser test harness', bin('vite'), ['build', '--config', 'e2e/harness/vite.config.ts']);
+mustRun('building the home screen test page', bin('vite'), ['build', '--config', 'e2e/home-harness/vite.config.ts']);
 mustRun('browser tests (playwright)', bin('playwright'), ['test']);
 console.log('\n✓ all checks passed');

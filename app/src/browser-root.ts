@@ -9,6 +9,7 @@ import { RootState } from './core/root-state.ts';
 import { SecureKeys } from './core/secure-keys.ts';
 import { browserConnectivity } from './platform/connectivity.ts';
 import { defaultServerEndpoint } from './platform/endpoint.ts';
+import { opfsMusicFolder } from './platform/music-folder.ts';
 import { browserNotifications } from './platform/notifications.ts';
 import type { PreferenceStore } from './platform/preferences.ts';
 import { browserPushService } from './platform/push-service.ts';
@@ -37,6 +38,7 @@ export function createBrowserRootState(preferences: PreferenceStore): RootState 
     appBuildNumber: () => __TUNO_BUILD__,
     connectivity: browserConnectivity(),
     calls: browserCallPlatform(),
+    musicFolder: opfsMusicFolder,
   });
   // Paused or hidden counts as leaving the foreground; coming back reconnects and checks for updates.
   document.addEventListener('visibilitychange', () => root.onLifecycle(document.visibilityState === 'visible'));

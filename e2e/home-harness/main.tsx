@@ -98,8 +98,9 @@ const harness = {
   get signedOut(): number {
     return screen.value.signedOut;
   },
-  /** Replaces the list with the given conversations, their histories, counts and marks. */
-  async load(specs: ConversationSpec[]): Promise<void> {
+  /** Replaces the list with the given conversations, their histories, counts and marks; resolves with the
+   * moment the screen was told, after the controller had taken everything in. */
+  async load(specs: ConversationSpec[]): Promise<number> {
     const now = Date.now();
     const conversations = specs.map((spec, index) => ({
       id: 'id-' + spec.route,
@@ -130,11 +131,17 @@ const harness = {
       }
       if (spec.typing) controller.typing.set(spec.route, { accountId: 'peer', at: Date.now() });
     }
+    const told = performance.now();
     controller.notifyChanged();
     // What the list itself asks for (profiles, keys) is not what the tests look at.
     sent.length = 0;
+    return told;
   },
-  /** Long tasks seen since the last call of `longTasks` (needs `watchLongTasks` first). */
+  /** The longest task seen so far (needs `watchLongTasks` first). */
+  longestTask(): number {
+    return Math.max(0, ...longTasks);
+  },
+  /** Collects long tasks from now on. */
   watchLongTasks(): void {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longTasks.push(entry.duration);

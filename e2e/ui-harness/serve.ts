@@ -9,6 +9,12 @@ import { createServer } from 'vite';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '../..');
 
+/** The port the browser tests' server accepts pages from: 50 above its own. */
+function viewPort(): number {
+  const set = process.env.TUNO_VIEW_PORT;
+  return set !== undefined ? Number(set) : Number(process.env.TUNO_E2E_PORT ?? 18080) + 50;
+}
+
 export async function startViewServer(): Promise<{ origin: string; close(): Promise<void> }> {
   const server = await createServer({
     configFile: false,
@@ -22,7 +28,7 @@ export async function startViewServer(): Promise<{ origin: string; close(): Prom
       __TUNO_BUILD__: JSON.stringify(1),
       __TUNO_VERSION__: JSON.stringify('0.1.0'),
     },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null, fs: { allow: [projectRoot] } },
+    server: { host: '127.0.0.1', port: viewPort(), strictPort: true, hmr: false, watch: null, fs: { allow: [projectRoot] } },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   });
   await server.listen();

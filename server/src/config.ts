@@ -14,6 +14,16 @@ export interface ServerConfig {
   /** Largest WebSocket message accepted; bigger ones close that connection. */
   readonly maxFrameBytes: number;
   readonly pingIntervalMs: number;
+  /** A connection that has not sent "hello" this long after opening is closed. */
+  readonly greetingTimeoutMs: number;
+  /** Bytes that may wait unsent for one connection; past it the connection is closed as not reading. */
+  readonly maxBufferedBytes: number;
+  /** Frames a second one connection may send on average (bursts of three times that); an account twice that. */
+  readonly framesPerSecond: number;
+  /** Behind a proxy: the client's address is the last one in X-Forwarded-For (for limits per address). */
+  readonly trustProxy: boolean;
+  /** Page origins besides the public one whose WebSocket upgrades are accepted. */
+  readonly extraOrigins: readonly string[];
   /** VAPID keys for Web Push; when unset, a pair is made at first start and kept in the data folder. */
   readonly vapidKeys: { readonly publicKey: string; readonly privateKey: string } | undefined;
   /** The contact in the VAPID claims. */
@@ -144,6 +154,11 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     appDir: path.resolve(cwd, text(env, 'TUNO_APP_DIR') ?? 'dist/app'),
     maxFrameBytes,
     pingIntervalMs: integer(env, 'TUNO_PING_INTERVAL_MS', 30000, 100, 3_600_000),
+    greetingTimeoutMs: integer(env, 'TUNO_GREETING_TIMEOUT_MS', 15000, 100, 600_000),
+    maxBufferedBytes: integer(env, 'TUNO_SEND_BUFFER_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+    framesPerSecond: integer(env, 'TUNO_FRAMES_PER_SECOND', 50, 41, 1_000_000),
+    trustProxy: text(env, 'TUNO_TRUST_PROXY') === '1',
+    extraOrigins: readOrigins(env),
     vapidKeys: vapidKeys(env),
     vapidSubject: text(env, 'TUNO_VAPID_SUBJECT') ?? `mailto:no-reply@${new URL(publicOrigin).hostname}`,
     pushLoopbackHttp: text(env, 'TUNO_PUSH_LOOPBACK_HTTP') === '1',
@@ -171,6 +186,25 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   };
 }
 
+/** TUNO_EXTRA_ORIGINS: http(s) origins separated by commas or spaces. */
+function readOrigins(env: Env): string[] {
+  const origins: string[] = [];
+  for (const entry of (text(env, 'TUNO_EXTRA_ORIGINS') ?? '').split(/[\s,]+/)) {
+    if (entry === '') continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(entry);
+    } catch {
+      // reported below
+    }
+    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new ConfigError(`TUNO_EXTRA_ORIGINS: "${entry}" is not an http:// or https:// origin`);
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
 const iceUrlPattern = /^(stuns?|turns?):[^\s,]+$/;
 
 /** TUNO_TURN_URLS (separated by commas or spaces), TUNO_TURN_SECRET and TUNO_TURN_TTL_SECONDS. */
@@ -189,11 +223,18 @@ function readTurn(env: Env): Pick<ServerConfig, 'turnUrls' | 'turnSecret' | 'tur
 /** Keys whose values are never printed. */
 const secretKeys = new Set<string>(['smtpUrl', 'turnSecret', 'vapidKeys']);
 
+/** Where the Web Push keys come from, for the banner; the private key is never shown. */
+function describeVapidKeys(config: ServerConfig): string {
+  if (config.vapidKeys !== undefined) return `from configuration (public key ${config.vapidKeys.publicKey})`;
+  const file = path.join(config.dataDir, 'vapid.json');
+  return fs.existsSync(file) ? `kept in ${file}` : `made now, kept in ${file}`;
+}
+
 /** The configuration as lines for the start-up banner, with secrets masked. */
 export function describeConfig(config: ServerConfig): string[] {
   return Object.entries(config).map(([key, value]) => {
     const plain = typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-    const shown = value === undefined ? '(not set)' : secretKeys.has(key) ? '(set)' : plain;
+    const shown = key === 'vapidKeys' ? describeVapidKeys(config) : value === undefined ? '(not set)' : secretKeys.has(key) ? '(set)' : plain;
     return `  ${key}: ${shown}`;
   });
 }

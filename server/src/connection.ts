@@ -9,6 +9,12 @@ export interface DeviceIdentity {
   readonly deviceId: string;
 }
 
+/** Bytes a connection may have waiting in its socket before it counts as not reading and is cut off. */
+export const defaultMaxBufferedBytes = 4 * 1024 * 1024;
+/** Paced senders (replays) wait while more than this is waiting in the socket. */
+export const roomMarkBytes = 1024 * 1024;
+const roomPollMs = 25;
+
 export class Connection {
   readonly id = randomBytes(9).toString('base64url');
   /** The device id the client greeted with (for an unauthenticated connection). */
@@ -19,7 +25,15 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   private waiting = 0;
 
-  constructor(private readonly socket: WebSocket) {}
+  /** The address the connection came from, for limits per address. */
+  address = '';
+  /** Set when the connection was cut off for not reading what it was sent. */
+  cutOffAsSlow = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly maxBufferedBytes = defaultMaxBufferedBytes,
+  ) {}
 
   /**
    * Runs the task after every task queued before it on this connection, so that requests whose
@@ -48,10 +62,21 @@ export class Connection {
   }
 
   send(frame: Frame): void {
-    this.sendText(JSON.stringify(frame));
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch {
+      // Only a value that cannot be written (too deep, a cycle) gets here: nothing is sent.
+      return;
+    }
+    this.sendText(text);
   }
 
-  /** Sends a frame already written as JSON text (one serialisation for many receivers). */
+  /**
+   * Sends a frame already written as JSON text (one serialisation for many receivers). A connection
+   * whose socket holds more than its bound unsent is not reading: it is cut off, and what it missed
+   * waits in the store for its next greeting.
+   */
   sendText(text: string): void {
     if (!this.open) return;
     try {
@@ -59,6 +84,28 @@ export class Connection {
     } catch {
       // A socket that fails to take a frame is closing; its close handler cleans up.
     }
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+      this.cutOffAsSlow = true;
+      this.socket.terminate();
+    }
+  }
+
+  /** Bytes handed to the socket that have not left yet. */
+  get buffered(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** Resolves once no more than `mark` bytes wait in the socket, or it has closed. */
+  async room(mark = roomMarkBytes): Promise<void> {
+    while (this.open && this.socket.bufferedAmount > mark) {
+      await new Promise((resolve) => setTimeout(resolve, roomPollMs).unref());
+    }
+  }
+
+  /** Closes the connection and drops the socket soon after, whether or not the client answers the close. */
+  closeNow(code: number, reason: string): void {
+    this.close(code, reason);
+    setTimeout(() => this.socket.terminate(), 1000).unref();
   }
 
   close(code?: number, reason?: string): void {

@@ -20,8 +20,35 @@ export function handler<S extends z.ZodType>(
   return { schema, signedIn, handle: handle as FrameHandler['handle'] };
 }
 
-/** Parses one text message into a frame with a "type"; anything else gives undefined. */
+/** Deepest nesting of objects and arrays a frame may have; the app's deepest frame has six levels. */
+export const maxFrameDepth = 16;
+
+/**
+ * Whether the JSON text nests objects and arrays deeper than `limit`. One pass over the text, no
+ * recursion: brackets inside strings do not count.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** Parses one text message into a frame with a "type"; anything else (also a frame nested too deep) gives undefined. */
 export function parseFrame(text: string): (Frame & { type: string }) | undefined {
+  if (nestsDeeperThan(text, maxFrameDepth)) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -25,6 +25,13 @@ export class RateLimiter {
     return true;
   }
 
+  /** Gives back an event counted at `at` (an attempt that turned out right). */
+  release(key: string, at: number): void {
+    const times = this.events.get(key);
+    const index = times?.indexOf(at) ?? -1;
+    if (index >= 0) times!.splice(index, 1);
+  }
+
   private recent(key: string, now: number): number[] {
     return (this.events.get(key) ?? []).filter((at) => now - at < this.windowMs);
   }
@@ -32,6 +39,51 @@ export class RateLimiter {
   private sweep(now: number): void {
     for (const [key, times] of this.events) {
       if (times.every((at) => now - at >= this.windowMs)) this.events.delete(key);
+    }
+  }
+}
+
+/**
+ * Token buckets per key: `burst` tokens at most, refilled at `perSecond`. Takes no memory for keys at
+ * rest once swept.
+ */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private takes = 0;
+
+  constructor(
+    readonly perSecond: number,
+    readonly burst: number,
+  ) {}
+
+  /** Takes a token for the key when one is there; false (nothing taken) when the bucket is empty. */
+  take(key: string, now: number): boolean {
+    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond);
+    bucket.at = now;
+    this.buckets.set(key, bucket);
+    if (++this.takes % 1000 === 0) this.sweep(now);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Milliseconds until the key's bucket holds a token again. */
+  waitMs(key: string, now: number): number {
+    const bucket = this.buckets.get(key);
+    if (bucket === undefined) return 0;
+    const tokens = bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond;
+    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) / this.perSecond) * 1000);
+  }
+
+  forget(key: string): void {
+    this.buckets.delete(key);
+  }
+
+  private sweep(now: number): void {
+    const full = (this.burst / this.perSecond) * 1000;
+    for (const [key, bucket] of this.buckets) {
+      if (now - bucket.at >= full) this.buckets.delete(key);
     }
   }
 }

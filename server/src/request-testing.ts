@@ -75,6 +75,9 @@ export function useTestServer(env: Record<string, string> = {}, { per = 'test' }
     get dataDir() {
       return now().dataDir;
     },
+    get faults() {
+      return now().faults;
+    },
     stop: () => now().stop(),
   };
   const [before, after] = per === 'test' ? [beforeEach, afterEach] : [beforeAll, afterAll];

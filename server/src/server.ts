@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServerConfig } from './config.ts';
 import { Connection } from './connection.ts';
+import { answeredRequests, FrameLimits, rateLimitedClose } from './frame-limits.ts';
 import { parseFrame, type HandlerTable } from './frames.ts';
+import { refusal } from './handlers/refusal.ts';
 import { Account } from './handlers/account.ts';
 import { Conversations } from './handlers/conversations.ts';
 import { greetingHandlers } from './handlers/greeting.ts';
@@ -19,6 +22,7 @@ import { Hub } from './hub.ts';
 import { SignIn } from './handlers/sign-in.ts';
 import { recordHandshake } from './handshake.ts';
 import { createMailer } from './mail.ts';
+import { loadServerSecret } from './secret.ts';
 import { siteHandler } from './site.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
@@ -53,6 +57,21 @@ const pruneEveryMs = 60_000;
 
 export function createTunoServer(config: ServerConfig, onError: (error: unknown) => void = () => {}): TunoServer {
   const db = openDatabase(config.dataDir);
+  /** A fault of one request or timer is reported here and goes no further. */
+  const report = (error: unknown) => {
+    try {
+      onError(error);
+    } catch {
+      // A failing reporter must not take the server down either.
+    }
+  };
+  const safely = (work: () => void) => {
+    try {
+      work();
+    } catch (error) {
+      report(error);
+    }
+  };
   const clock = { now: () => Date.now() };
   const now = () => clock.now();
   const hub = new Hub();
@@ -76,6 +95,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     batch: 25,
     blocks,
     accepted: (envelope) => callPush.accepted(envelope),
+    onError: report,
   });
   const conversations = new Conversations(hub, messaging, relay, Date.now, blocks);
   const presence = new Presence(hub, messaging, blocks, now);
@@ -91,7 +111,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
   const accounts = new AccountStore(db);
   const account = new Account({ config, hub, accounts, data: accountData, messaging, conversations, settings, presence, media, now });
   const mailer = createMailer(config, () => clock.now());
-  const signIn = new SignIn({ config, accounts, mailer, clock });
+  const signIn = new SignIn({ config, accounts, mailer, clock, secret: loadServerSecret(config.dataDir) });
   let stopping = false;
   const greeting = greetingHandlers(config, signIn, {
     signedIn(connection) {
@@ -99,7 +119,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       membership.redeem(connection);
       presence.connected(connection);
       setTimeout(() => {
-        if (connection.open && connection.identity !== undefined) relay.startBacklog(connection);
+        if (connection.open && connection.identity !== undefined) safely(() => relay.startBacklog(connection));
       }, backlogFallbackMs).unref();
     },
     signedOut(connection) {
@@ -120,49 +140,95 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     ...account.handlers(),
   };
   let boundPort = 0;
+  let allowedOrigins = new Set<string>();
+  const limits = new FrameLimits(config.framesPerSecond);
 
   httpServer.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
     const pathname = new URL(req.url ?? '/', 'http://site.invalid').pathname;
     if (pathname !== '/') {
       socket.destroy();
       return;
     }
-    socket.on('error', () => socket.destroy());
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    // Browsers name the page's origin; only the site's own pages may open a connection. Native
+    // clients send no Origin.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      refuseHttp(socket, '403 Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => safely(() => accept(ws, req)));
   });
-  httpServer.on('clientError', (_error, socket) => socket.destroy());
+  httpServer.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code === 'ECONNRESET') socket.destroy();
+    else refuseHttp(socket, error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request');
+  });
 
   function accept(ws: WebSocket, req: http.IncomingMessage): void {
-    const connection = new Connection(ws);
+    const connection = new Connection(ws, config.maxBufferedBytes);
+    connection.address = clientAddress(req, config.trustProxy);
     recordHandshake(connection, ws, req);
     connections.add(connection);
+    const greetingTimer = setTimeout(() => {
+      if (connection.greetedDeviceId === undefined) connection.closeNow(4000, 'no greeting');
+    }, config.greetingTimeoutMs);
+    greetingTimer.unref();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       connection.lastFrameAt = Date.now();
       if (isBinary) return;
-      void dispatch(connection, data.toString());
+      dispatch(connection, data.toString()).catch(report);
     });
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      connections.delete(connection);
-      const accountId = connection.identity?.accountId;
-      hub.detach(connection);
-      if (stopping) return;
-      media.connectionClosed(connection);
-      if (accountId !== undefined) presence.disconnected(accountId);
-    });
+    ws.on('close', () =>
+      safely(() => {
+        clearTimeout(greetingTimer);
+        connections.delete(connection);
+        limits.closed(connection);
+        const accountId = connection.identity?.accountId;
+        hub.detach(connection);
+        if (stopping) return;
+        media.connectionClosed(connection);
+        if (accountId !== undefined) presence.disconnected(accountId);
+      }),
+    );
+  }
+
+  /** Answers a list request refused for its pace once its bucket allows; later ones wait for the same answer. */
+  const deferredLists = new WeakMap<Connection, Set<string>>();
+  function answerLater(connection: Connection, type: string, run: () => Promise<void>): void {
+    let waiting = deferredLists.get(connection);
+    if (waiting === undefined) deferredLists.set(connection, (waiting = new Set()));
+    if (waiting.has(type)) return;
+    waiting.add(type);
+    setTimeout(() => {
+      waiting.delete(type);
+      if (!connection.open || stopping) return;
+      if (!limits.takeList(connection, type)) return answerLater(connection, type, run);
+      run().catch(report);
+    }, Math.max(50, limits.listWaitMs(connection, type))).unref();
   }
 
   async function dispatch(connection: Connection, text: string): Promise<void> {
     const frame = parseFrame(text);
     if (frame === undefined || !Object.hasOwn(handlers, frame.type)) return;
     const entry = handlers[frame.type]!;
-    if (entry.signedIn && connection.identity === undefined) return;
-    const parsed = entry.schema.safeParse(frame);
-    if (!parsed.success) return;
-    try {
+    const run = async () => {
+      if (entry.signedIn && connection.identity === undefined) return;
+      const parsed = entry.schema.safeParse(frame);
+      if (!parsed.success) return;
       await entry.handle(connection, parsed.data);
-    } catch (error) {
-      onError(error);
+    };
+    switch (limits.admit(connection, frame.type)) {
+      case 'admit':
+        return run();
+      case 'later':
+        return answerLater(connection, frame.type, run);
+      case 'refuse':
+        if (answeredRequests.has(frame.type)) connection.send(refusal(frame.type, 'RATE_LIMITED'));
+        return;
+      case 'close':
+        connection.closeNow(rateLimitedClose.code, rateLimitedClose.reason);
+        return;
     }
   }
 
@@ -202,6 +268,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
         httpServer.listen(config.port, config.host, () => {
           httpServer.off('error', reject);
           boundPort = (httpServer.address() as AddressInfo).port;
+          allowedOrigins = acceptedOrigins(config, boundPort);
           resolve(boundPort);
         });
       });
@@ -217,7 +284,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
-      relay.flushCursors();
+      safely(() => relay.flushCursors());
       await callPush.settled();
       // Requests already being answered finish before the database goes.
       await Promise.all(closing.map((connection) => connection.settled()));
@@ -226,4 +293,37 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       db.close();
     },
   };
+}
+
+/** Answers a raw HTTP request on its socket with a bare status and closes it. */
+function refuseHttp(socket: Duplex, status: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // A client that does not hang up is cut off.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/** The origins whose pages may connect: the public origin and the address the server listens on. */
+export function acceptedOrigins(config: ServerConfig, port: number): Set<string> {
+  const origins = new Set<string>([new URL(config.publicOrigin).origin, ...config.extraOrigins]);
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  if (!wildcard) {
+    const scheme = config.tls === undefined ? 'http' : 'https';
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    origins.add(new URL(`${scheme}://${host}:${port}`).origin);
+  }
+  return origins;
+}
+
+/** The address the connection comes from: the socket's peer, or the last forwarded one behind a trusted proxy. */
+export function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string') {
+    const last = forwarded.split(',').pop()?.trim();
+    if (last !== undefined && last !== '') return last;
+  }
+  return req.socket.remoteAddress ?? '';
 }

@@ -12,6 +12,8 @@ export interface RunningServer {
   readonly httpUrl: string;
   readonly wsUrl: string;
   readonly dataDir: string;
+  /** Faults the server reported (a handler or timer that threw); stopping fails when there are any. */
+  readonly faults: unknown[];
   stop(): Promise<void>;
 }
 
@@ -20,16 +22,19 @@ export async function startTestServer(
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-test-')),
 ): Promise<RunningServer> {
   const config: ServerConfig = readConfig({ TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, ...env });
-  const server = createTunoServer(config, (error) => {
-    throw error;
-  });
+  const faults: unknown[] = [];
+  const server = createTunoServer(config, (error) => faults.push(error));
   const port = await server.listen();
   return {
     server,
     httpUrl: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/`,
     dataDir,
-    stop: () => server.close(),
+    faults,
+    async stop() {
+      await server.close();
+      if (faults.length > 0) throw new AggregateError(faults, `the server reported ${faults.length} fault(s): ${String(faults[0])}`);
+    },
   };
 }
 

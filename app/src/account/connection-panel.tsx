@@ -55,7 +55,9 @@ export function ConnectionRing({ state }: { state: Link }) {
       aria-label={linkStatusLabel(state)}
       {...(state === 'connecting' ? { 'aria-busy': true } : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': Math.round(filled * 100) })}
     >
+      <circle className={styles.track} cx={ringSize / 2} cy={ringSize / 2} r={ringRadius} fill="none" strokeWidth={ringStroke} />
       <circle
+        className={styles.arc}
         cx={ringSize / 2}
         cy={ringSize / 2}
         r={ringRadius}

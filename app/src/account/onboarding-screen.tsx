@@ -7,6 +7,7 @@ import { FilledButton, TextButton } from '../ui/buttons.tsx';
 import { TextField } from '../ui/text-field.tsx';
 import { useAlive } from '../ui/use-alive.ts';
 import { challengeWithDocuments, ServerError, signInErrorText, type Account, type AuthClient, type SignInChallenge } from './auth-client.ts';
+import { Backdrop } from './backdrop.tsx';
 import { NoticeBanner } from './notice-banner.tsx';
 import { codeInputText, countdownSeconds, documentsLoaded, isMailAddressValid, mainButtonEnabled, signUpFormError, versionsText, type _Step } from './onboarding-rules.ts';
 import styles from './onboarding-screen.module.css';
@@ -405,7 +406,7 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
 
   return (
     <div ref={screen} className={styles.screen} data-testid="onboarding" data-step={step} data-online={online}>
-      <div className={styles.backdrop} aria-hidden="true" />
+      <Backdrop className={styles.backdrop} />
       <div className={styles.scroll}>
         <div className={styles.column} key={step}>
           {content}

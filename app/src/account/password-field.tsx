@@ -28,6 +28,7 @@ export function PasswordField({ dataKey, revealKey, value, label, hint, autoComp
       type={revealed ? 'text' : 'password'}
       autoComplete={autoComplete}
       enterKeyHint="done"
+      autoCapitalize="none"
       spellCheck={false}
       {...(onDone === undefined ? {} : { onSubmit: onDone })}
       trailing={

@@ -248,6 +248,7 @@ export function HomeScreen(props: HomeScreenProps) {
   return (
     <Page
       className={styles.page}
+      behind={<Backdrop />}
       appBar={
         <AppBar
           title={
@@ -291,7 +292,6 @@ export function HomeScreen(props: HomeScreenProps) {
         </button>
       }
     >
-      <Backdrop />
       <div className={styles.column}>
         {linkState !== 'online' && <LinkBanner state={linkState} />}
         {updateInfo !== undefined && <UpdateBanner info={updateInfo} endpoint={endpoint} />}

@@ -4,7 +4,10 @@ import type { Account } from '../account/auth-client.ts';
 import { startSessionCalls, type CallPlatform } from '../calls/call-platform.ts';
 import type { CallChannelHandler } from '../calls/call-channel-handler.ts';
 import type { CallController } from '../calls/call-controller.ts';
+import { MusicFileStore } from '../music/music-file-store.ts';
+import { MusicLibrary } from '../music/music-library.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
+import { memoryMusicFolder, type MusicFolder } from '../platform/music-folder.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { SocketFactory } from '../platform/web-socket.ts';
 import { lockedNow, lockEnabled } from './app-values.ts';
@@ -56,6 +59,8 @@ export interface RootStateInputs {
   readonly connectivity?: Connectivity;
   /** Peer connections, camera and microphone, sound and the call host; without them a session has no calls. */
   readonly calls?: CallPlatform;
+  /** The phone's music folder, opened on first use; a memory folder when absent. */
+  readonly musicFolder?: () => MusicFolder;
 }
 
 /** What the first screen shows. */
@@ -90,6 +95,7 @@ export class RootState {
   readonly secureKeys: SecureKeys;
   private store: LocalStore<Message, ConversationMarks> | undefined;
   private pushRegistration: PushRegistration | undefined;
+  private music: MusicLibrary | undefined;
   pushToken = '';
 
   // ---- the session ----
@@ -143,6 +149,12 @@ export class RootState {
   localStore(): LocalStore<Message, ConversationMarks> {
     this.store ??= this.inputs.localStore();
     return this.store;
+  }
+
+  /** The phone's music library, made on first use; no session or account change touches it. */
+  musicLibrary(): MusicLibrary {
+    this.music ??= new MusicLibrary(new MusicFileStore(() => this.inputs.preferences, this.inputs.musicFolder ?? memoryMusicFolder));
+    return this.music;
   }
 
   async startRootState(): Promise<void> {

@@ -22,7 +22,17 @@ const messages = {
 
 export type RefusalCode = keyof typeof messages;
 
+/** Longest text of a request that an "error" repeats; anything longer, or not a plain value, is left out. */
+export const echoLimit = 256;
+
+/** Whether a value of the request may be repeated in its refusal. */
+function echoable(value: unknown): boolean {
+  if (typeof value === 'string') return value.length <= echoLimit;
+  return typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+}
+
 export function refusal(request: string, code: RefusalCode, extra: { message?: string } & Frame = {}): Frame {
   const { message, ...rest } = extra;
-  return { type: 'error', code, message: message ?? messages[code], request, ...rest };
+  const echoed = Object.fromEntries(Object.entries(rest).filter(([key, value]) => key !== '__proto__' && echoable(value)));
+  return { type: 'error', code, message: message ?? messages[code], request: request.slice(0, echoLimit), ...echoed };
 }

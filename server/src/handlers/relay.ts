@@ -2,7 +2,7 @@
 // delivers them to the other devices of the route, and replays what a device missed, paced so that the
 // app's own send window keeps up with its "cursor" replies.
 import { z } from 'zod';
-import type { Connection } from '../connection.ts';
+import { roomMarkBytes, type Connection, type DeviceIdentity } from '../connection.ts';
 import { handler, type HandlerTable } from '../frames.ts';
 import type { Hub } from '../hub.ts';
 import { activeStates, type MessagingStore, type StoredEnvelope } from '../storage/messaging.ts';
@@ -16,6 +16,8 @@ export const payloadLimitBytes = 131072;
 const payloadSlackBytes = 512;
 const callRetentionMs = 120_000;
 const backlogWaitMs = 1000;
+/** Envelopes a replay reads from the store at once; each goes out only when the socket has room. */
+const replayPageSize = 5;
 /** Cursors are written together, this often: a lost one only means an envelope is delivered again. */
 const cursorFlushMs = 200;
 
@@ -27,6 +29,8 @@ export interface RelayOptions {
   readonly blocks?: (recipient: string, sender: string) => boolean;
   /** Told about every accepted envelope, for push. */
   readonly accepted?: (envelope: StoredEnvelope) => void;
+  /** Told about faults of timers and replays, which go no further. */
+  readonly onError?: (error: unknown) => void;
 }
 
 const envelopeSchema = z.object({
@@ -54,15 +58,29 @@ const joinSchema = z.object({
 });
 
 /**
+ * One replay of a route to a connection: where it has got to, where a later "join" asked it to go back
+ * to, and whether it carries the route's new envelopes too (then none go out live meanwhile).
+ */
+interface Replay {
+  after: number;
+  receivedSince: number;
+  restartFrom: number | undefined;
+  withholdsLive: boolean;
+  done: Promise<void>;
+}
+
+/**
  * What the relay keeps per connection and device: whether its replay has started (nothing is delivered
  * live before), the routes it is still behind on (their new envelopes come with the replay, in order), the
- * running replays and their cursor waiters. A connection that greets again as another device starts afresh.
+ * running replays (one per route) and their cursor waiters, and the turn that lets one replay at a time
+ * read from the store. A connection that greets again as another device starts afresh.
  */
 interface DeliveryState {
   readonly deviceId: string;
   readonly behind: Set<string>;
-  readonly replaying: Set<string>;
+  readonly replays: Map<string, Replay>;
   readonly waiters: Set<{ readonly route: string; readonly sequence: number; readonly wake: () => void }>;
+  turn: { readonly freed: Promise<void> } | undefined;
   started: boolean;
 }
 
@@ -90,7 +108,7 @@ export class Relay {
     const deviceId = connection.identity?.deviceId ?? '';
     let state = this.states.get(connection);
     if (state === undefined || state.deviceId !== deviceId) {
-      state = { deviceId, behind: new Set(), replaying: new Set(), waiters: new Set(), started: false };
+      state = { deviceId, behind: new Set(), replays: new Map(), waiters: new Set(), turn: undefined, started: false };
       this.states.set(connection, state);
     }
     return state;
@@ -176,7 +194,7 @@ export class Relay {
     const known = this.pendingCursors.get(key);
     if (known === undefined || known.sequence < sequence) this.pendingCursors.set(key, { deviceId: identity.deviceId, route, sequence });
     if (this.cursorTimer === undefined) {
-      this.cursorTimer = setTimeout(() => this.flushCursors(), cursorFlushMs);
+      this.cursorTimer = setTimeout(() => this.guarded(() => this.flushCursors()), cursorFlushMs);
       this.cursorTimer.unref();
     }
     for (const waiter of [...this.state(connection).waiters]) {
@@ -188,7 +206,23 @@ export class Relay {
     const identity = connection.identity!;
     const state = this.store.memberState(route, identity.accountId);
     if (state === undefined || !activeStates.has(state)) return;
-    void this.replay(connection, route, since);
+    this.replay(connection, route, since).catch((error: unknown) => this.report(error));
+  }
+
+  private report(error: unknown): void {
+    try {
+      this.options.onError?.(error);
+    } catch {
+      // The reporter's own fault goes no further either.
+    }
+  }
+
+  private guarded(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.report(error);
+    }
   }
 
   /**
@@ -206,7 +240,7 @@ export class Relay {
         if (!connection.open || connection.identity?.deviceId !== state.deviceId) return;
         await this.replay(connection, route);
       }
-    })();
+    })().catch((error: unknown) => this.report(error));
   }
 
   hasStartedBacklog(connection: Connection): boolean {
@@ -215,37 +249,93 @@ export class Relay {
 
   /**
    * Sends a route's kept envelopes above the device's cursor (or above `since`), in batches; the next
-   * batch goes after the cursor of the last one arrives or a second has passed.
+   * batch goes after the cursor of the last one arrives or a second has passed. A connection has one
+   * replay per route: a later request joins the running one, which goes back when asked to start lower.
    */
-  private async replay(connection: Connection, route: string, since?: number): Promise<void> {
+  private replay(connection: Connection, route: string, since?: number): Promise<void> {
     const identity = connection.identity;
-    if (identity === undefined) return;
+    if (identity === undefined) return Promise.resolve();
     const state = this.state(connection);
-    const key = since === undefined ? route : `${route}#${since}`;
-    if (state.replaying.has(key)) return;
-    state.replaying.add(key);
-    if (since === undefined) state.behind.add(route);
-    try {
-      this.flushCursors();
-      const cursor = this.store.cursor(identity.deviceId, route);
-      // A device without a cursor gets what arrived since it was made: older envelopes are sealed for others.
-      const receivedSince = cursor === undefined && since === undefined ? this.store.deviceCreatedAt(identity.deviceId) : 0;
-      let after = since ?? cursor ?? 0;
-      for (;;) {
-        if (!connection.open || connection.identity?.deviceId !== identity.deviceId) return;
-        const raw = this.store.envelopesAfter(route, after, this.options.batch, receivedSince);
-        const batch = raw.filter((envelope) => this.deliverable(envelope, identity.accountId, identity.deviceId));
-        if (raw.length === 0) {
-          if (since === undefined) state.behind.delete(route);
-          return;
-        }
-        for (const envelope of batch) connection.sendText(envelopeFrameText(envelope));
-        after = raw[raw.length - 1]!.sequence;
-        if (batch.length > 0) await this.waitForCursor(connection, route, batch[batch.length - 1]!.sequence);
-      }
-    } finally {
-      state.replaying.delete(key);
+    this.flushCursors();
+    const cursor = this.store.cursor(identity.deviceId, route);
+    // A device without a cursor gets what arrived since it was made: older envelopes are sealed for others.
+    const receivedSince = cursor === undefined && since === undefined ? this.store.deviceCreatedAt(identity.deviceId) : 0;
+    const from = since ?? cursor ?? 0;
+    const withholdsLive = since === undefined;
+    if (withholdsLive) state.behind.add(route);
+    const running = state.replays.get(route);
+    if (running !== undefined) {
+      running.receivedSince = Math.min(running.receivedSince, receivedSince);
+      running.withholdsLive ||= withholdsLive;
+      if (from < running.after) running.restartFrom = Math.min(running.restartFrom ?? from, from);
+      return running.done;
     }
+    const replay: Replay = { after: from, receivedSince, restartFrom: undefined, withholdsLive, done: Promise.resolve() };
+    state.replays.set(route, replay);
+    replay.done = this.runReplay(connection, state, identity, route, replay).finally(() => {
+      if (state.replays.get(route) === replay) state.replays.delete(route);
+    });
+    return replay.done;
+  }
+
+  private async runReplay(connection: Connection, state: DeliveryState, identity: DeviceIdentity, route: string, replay: Replay): Promise<void> {
+    const current = () => connection.open && connection.identity?.deviceId === identity.deviceId;
+    for (;;) {
+      if (!current()) return;
+      if (replay.restartFrom !== undefined) {
+        replay.after = replay.restartFrom;
+        replay.restartFrom = undefined;
+      }
+      const { read, lastSent } = await this.inTurn(state, () => this.sendBatch(connection, identity, route, replay, current));
+      if (!current()) return;
+      if (!read && replay.restartFrom === undefined) {
+        if (replay.withholdsLive) state.behind.delete(route);
+        return;
+      }
+      if (lastSent !== undefined) await this.waitForCursor(connection, route, lastSent);
+    }
+  }
+
+  /** Runs the work once no other replay of the connection is reading; at once when none is. */
+  private async inTurn<T>(state: DeliveryState, work: () => Promise<T>): Promise<T> {
+    while (state.turn !== undefined) await state.turn.freed;
+    let free = () => {};
+    state.turn = { freed: new Promise<void>((resolve) => (free = resolve)) };
+    try {
+      return await work();
+    } finally {
+      state.turn = undefined;
+      free();
+    }
+  }
+
+  /** Up to one batch of the replay, read a few envelopes at a time, each sent when the socket has room. */
+  private async sendBatch(
+    connection: Connection,
+    identity: DeviceIdentity,
+    route: string,
+    replay: Replay,
+    current: () => boolean,
+  ): Promise<{ read: boolean; lastSent: number | undefined }> {
+    let read = false;
+    let sent = 0;
+    let lastSent: number | undefined;
+    while (sent < this.options.batch && replay.restartFrom === undefined) {
+      const page = this.store.envelopesAfter(route, replay.after, Math.min(replayPageSize, this.options.batch - sent), replay.receivedSince);
+      if (page.length === 0) break;
+      read = true;
+      for (const envelope of page) {
+        if (this.deliverable(envelope, identity.accountId, identity.deviceId)) {
+          if (connection.buffered > roomMarkBytes) await connection.room();
+          if (!current()) return { read, lastSent };
+          connection.sendText(envelopeFrameText(envelope));
+          sent += 1;
+          lastSent = envelope.sequence;
+        }
+        replay.after = envelope.sequence;
+      }
+    }
+    return { read, lastSent };
   }
 
   private deliverable(envelope: StoredEnvelope, accountId: string, deviceId: string): boolean {
@@ -275,7 +365,13 @@ export class Relay {
     if (this.pendingCursors.size === 0) return;
     const cursors = [...this.pendingCursors.values()];
     this.pendingCursors.clear();
-    this.store.advanceCursors(cursors);
+    try {
+      this.store.advanceCursors(cursors);
+    } catch (error) {
+      // One bad cursor must not cost the others: each alone, and a failing one is reported and dropped.
+      this.report(error);
+      for (const cursor of cursors) this.guarded(() => this.store.advanceCursor(cursor.deviceId, cursor.route, cursor.sequence));
+    }
   }
 
   /** Drops expired envelopes and those beyond the per-route limit. */

@@ -6,6 +6,7 @@ import { ECDH, randomBytes, randomInt } from 'node:crypto';
 import { z } from 'zod';
 import type { ServerConfig } from '../config.ts';
 import { RateLimiter } from '../rate-limit.ts';
+import { keyedHash } from '../secret.ts';
 import type { Connection, Frame } from '../connection.ts';
 import { handler, type HandlerTable } from '../frames.ts';
 import type { Mailer } from '../mail.ts';
@@ -35,7 +36,10 @@ export const signInPolicy = {
   codeAttempts: 5,
   codesPerAddress: { count: 5, windowMs: 3600_000 },
   requestsPerConnection: { count: 40, windowMs: 10 * 60_000 },
-  failuresPerLogin: { count: 10, windowMs: 15 * 60_000 },
+  /** Password and phrase attempts per login, counted from when they start; right ones are given back. */
+  attemptsPerLogin: { count: 10, windowMs: 15 * 60_000 },
+  /** The same, per address the attempts come from, whatever login they name. */
+  attemptsPerAddress: { count: 30, windowMs: 15 * 60_000 },
   recoverySetsPerAccount: { count: 10, windowMs: 3600_000 },
 } as const;
 
@@ -179,6 +183,8 @@ export interface SignInOptions {
   readonly accounts: AccountStore;
   /** Undefined when mail is switched off: the mailed-code sign-in is then refused. */
   readonly mailer: Mailer | undefined;
+  /** The key of the hashes kept for codes and install ids. */
+  readonly secret: Buffer;
   readonly clock?: Clock;
   /** Problems worth an operator's attention (a mail that could not be sent). */
   readonly warn?: (message: string, error: unknown) => void;
@@ -192,7 +198,9 @@ export class SignIn {
   private readonly mailer: Mailer | undefined;
   private readonly warn: (message: string, error: unknown) => void;
   private readonly perConnection = new RateLimiter(signInPolicy.requestsPerConnection.count, signInPolicy.requestsPerConnection.windowMs);
-  private readonly perLogin = new RateLimiter(signInPolicy.failuresPerLogin.count, signInPolicy.failuresPerLogin.windowMs);
+  private readonly perLogin = new RateLimiter(signInPolicy.attemptsPerLogin.count, signInPolicy.attemptsPerLogin.windowMs);
+  private readonly perAddress = new RateLimiter(signInPolicy.attemptsPerAddress.count, signInPolicy.attemptsPerAddress.windowMs);
+  private readonly secret: Buffer;
   private readonly perAccount = new RateLimiter(signInPolicy.recoverySetsPerAccount.count, signInPolicy.recoverySetsPerAccount.windowMs);
   private dummyHash: Promise<string> | undefined;
 
@@ -200,6 +208,7 @@ export class SignIn {
     this.config = options.config;
     this.accounts = options.accounts;
     this.mailer = options.mailer;
+    this.secret = options.secret;
     this.clock = options.clock ?? { now: () => Date.now() };
     this.warn = options.warn ?? ((message, error) => console.error(`TUNO: ${message}:`, error));
     void this.dummy().catch(() => {});
@@ -215,9 +224,9 @@ export class SignIn {
     return {
       'register.documents': request('register.documents', false, async () => ({ type: 'challenge', documents: this.documents })),
       register: request('register', false, (_connection, frame) => this.register(frame)),
-      verify: request('verify', false, async (_connection, frame) => this.verify(frame)),
-      signup: request('signup', false, (_connection, frame) => this.signup(frame)),
-      login: request('login', false, (_connection, frame) => this.login(frame)),
+      verify: request('verify', false, async (connection, frame) => this.verify(connection, frame)),
+      signup: request('signup', false, (connection, frame) => this.signup(connection, frame)),
+      login: request('login', false, (connection, frame) => this.login(connection, frame)),
       'recovery.set': request('recovery.set', true, (connection, frame) => this.setRecovery(connection, frame)),
     };
   }
@@ -243,6 +252,16 @@ export class SignIn {
       }
       connection.send(reply);
     });
+  }
+
+  /**
+   * A keyed hash of the id the connection greeted with: the phone's own install id, which only it and the
+   * server know. A server device id (stamped on envelopes, public) proves nothing and gives undefined.
+   */
+  private installOf(connection: Connection): string | undefined {
+    const id = connection.greetedDeviceId;
+    if (id === undefined || id === '' || this.accounts.deviceById(id) !== undefined) return undefined;
+    return keyedHash(this.secret, `install:${id}`);
   }
 
   private dummy(): Promise<string> {
@@ -282,7 +301,7 @@ export class SignIn {
     const length = signInPolicy.codeLength;
     const code = String(randomInt(10 ** length)).padStart(length, '0');
     const expiresAt = now + signInPolicy.codeLifetimeMs;
-    const challenge = this.accounts.openChallenge(email, (id) => codeHash(id, code), now, expiresAt);
+    const challenge = this.accounts.openChallenge(email, (id) => codeHash(this.secret, id, code), now, expiresAt);
     try {
       await this.mailer.sendCode({ to: email, code, expiresAt });
     } catch (error) {
@@ -302,7 +321,7 @@ export class SignIn {
   }
 
   /** Synchronous from the first read to the session, so no other request can use the same code. */
-  private verify(frame: Frame): Frame {
+  private verify(connection: Connection, frame: Frame): Frame {
     if (this.mailer === undefined) return errorFrame('verify', 'UNSUPPORTED_CAPABILITY');
     const parsed = verifySchema.safeParse(frame);
     if (!parsed.success) return errorFrame('verify', 'BAD_REQUEST');
@@ -311,7 +330,7 @@ export class SignIn {
     if (challenge === undefined) return errorFrame('verify', 'CODE_EXPIRED');
     if (challenge.failedAttempts >= signInPolicy.codeAttempts) return errorFrame('verify', 'TOO_MANY_ATTEMPTS');
     if (challenge.closed || now >= challenge.expiresAt) return errorFrame('verify', 'CODE_EXPIRED');
-    if (!sameText(codeHash(challenge.id, parsed.data.code.trim()), challenge.codeHash)) {
+    if (!sameText(codeHash(this.secret, challenge.id, parsed.data.code.trim()), challenge.codeHash)) {
       const failed = this.accounts.failChallenge(challenge.id, signInPolicy.codeAttempts);
       return errorFrame('verify', failed >= signInPolicy.codeAttempts ? 'TOO_MANY_ATTEMPTS' : 'CODE_INVALID');
     }
@@ -323,11 +342,11 @@ export class SignIn {
       let account = this.accounts.accountByEmail(challenge.email);
       if (account === undefined) account = this.accounts.createMailAccount(challenge.email, consent, now);
       else this.accounts.setConsent(account.id, consent);
-      return this.verified(this.accounts.startSession(account.id, device, now), account);
+      return this.verified(this.accounts.startSession(account.id, device, now, this.installOf(connection)), account);
     });
   }
 
-  private async signup(frame: Frame): Promise<Frame> {
+  private async signup(connection: Connection, frame: Frame): Promise<Frame> {
     const parsed = signupSchema.safeParse(frame);
     if (!parsed.success) return errorFrame('signup', 'BAD_REQUEST');
     const login = normaliseLogin(parsed.data.login);
@@ -342,7 +361,7 @@ export class SignIn {
     try {
       return this.accounts.inTransaction(() => {
         const account = this.accounts.createAccount({ login, loginSettled: true, passwordHash, consent, now });
-        return this.verified(this.accounts.startSession(account.id, device, now), account);
+        return this.verified(this.accounts.startSession(account.id, device, now, this.installOf(connection)), account);
       });
     } catch (error) {
       if (isUniqueViolation(error)) return errorFrame('signup', 'LOGIN_TAKEN');
@@ -352,9 +371,11 @@ export class SignIn {
 
   /**
    * Password or recovery-secret sign-in. An unknown login, an account without that kind of secret and a
-   * wrong secret give the same answer after the same work (a hash check against a dummy).
+   * wrong secret give the same answer after the same work (a hash check against a dummy). The attempt
+   * counts, per login and per address, from before the check, so that guesses sent at once are limited
+   * too; a right one is given back.
    */
-  private async login(frame: Frame): Promise<Frame> {
+  private async login(connection: Connection, frame: Frame): Promise<Frame> {
     const parsed = loginSchema.safeParse(frame);
     if (!parsed.success) return errorFrame('login', 'BAD_REQUEST');
     const byPhrase = parsed.data.recovery !== undefined && parsed.data.recovery !== null;
@@ -362,17 +383,21 @@ export class SignIn {
     if (secret === undefined || secret === null) return errorFrame('login', 'BAD_REQUEST');
     const refused = errorFrame('login', 'CREDENTIALS_INVALID', byPhrase ? { message: 'Логин или фраза не подходит.' } : {});
     const login = normaliseLogin(parsed.data.login);
-    if (!this.perLogin.allows(login, this.clock.now())) return errorFrame('login', 'TOO_MANY_ATTEMPTS');
+    const startedAt = this.clock.now();
+    if (!this.perAddress.take(connection.address, startedAt)) return errorFrame('login', 'TOO_MANY_ATTEMPTS');
+    if (!this.perLogin.take(login, startedAt)) {
+      this.perAddress.release(connection.address, startedAt);
+      return errorFrame('login', 'TOO_MANY_ATTEMPTS');
+    }
     const account = this.accounts.accountByLogin(login);
     const stored = byPhrase ? account?.recoveryHash : account?.passwordHash;
     const wellFormed = !byPhrase || isRecoverySecret(secret);
     const matches = await verifySecret(secret, stored !== undefined && wellFormed ? stored : await this.dummy());
     const current = account === undefined ? undefined : this.accounts.accountById(account.id);
-    if (!matches || stored === undefined || !wellFormed || current === undefined) {
-      this.perLogin.take(login, this.clock.now());
-      return refused;
-    }
-    const session = this.accounts.startSession(current.id, readDeviceMap(parsed.data.device), this.clock.now());
+    if (!matches || stored === undefined || !wellFormed || current === undefined) return refused;
+    this.perLogin.release(login, startedAt);
+    this.perAddress.release(connection.address, startedAt);
+    const session = this.accounts.startSession(current.id, readDeviceMap(parsed.data.device), this.clock.now(), this.installOf(connection));
     return this.verified(session, current);
   }
 

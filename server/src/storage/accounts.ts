@@ -1,7 +1,8 @@
 // Accounts, their devices and session tokens, and mailed sign-in codes; plus the hashing of the secrets
-// kept for them (scrypt for passwords and recovery secrets, SHA-256 for tokens and codes).
+// kept for them (scrypt for passwords and recovery secrets, SHA-256 for tokens, a keyed hash for codes).
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.ts';
+import { keyedHash } from '../secret.ts';
 import { prepared, transaction } from './statements.ts';
 
 export interface AccountRecord {
@@ -23,6 +24,8 @@ export interface DeviceRecord {
   readonly publicKey: string | undefined;
   readonly createdAt: number;
   readonly revokedAt: number | undefined;
+  /** Keyed hash of the install id the phone greeted with when the device was made. */
+  readonly installHash: string | undefined;
 }
 
 export interface ChallengeRecord {
@@ -124,9 +127,9 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return timingSafeEqual(key, expected);
 }
 
-/** A mailed code is stored hashed together with its challenge id. */
-export function codeHash(challengeId: string, code: string): string {
-  return sha256Hex(`${challengeId}:${code}`);
+/** A mailed code is stored under a keyed hash together with its challenge id: a million codes are quickly tried otherwise. */
+export function codeHash(secret: Buffer, challengeId: string, code: string): string {
+  return keyedHash(secret, `code:${challengeId}:${code}`);
 }
 
 // ---- the store ---------------------------------------------------------------------------------------
@@ -149,6 +152,7 @@ interface DeviceRow {
   public_key: string | null;
   created_at: number;
   revoked_at: number | null;
+  install_hash: string | null;
 }
 
 interface ChallengeRow {
@@ -184,6 +188,7 @@ function device(row: DeviceRow | undefined): DeviceRecord | undefined {
     publicKey: row.public_key ?? undefined,
     createdAt: row.created_at,
     revokedAt: row.revoked_at ?? undefined,
+    installHash: row.install_hash ?? undefined,
   };
 }
 
@@ -289,10 +294,10 @@ export class AccountStore {
     return rows.map((row) => device(row)!);
   }
 
-  createDevice(accountId: string, fields: NewDevice, now: number): DeviceRecord {
+  createDevice(accountId: string, fields: NewDevice, now: number, installHash?: string): DeviceRecord {
     const id = newDeviceId();
-    prepared(this.db, 'INSERT INTO devices (id, account_id, name, platform, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, accountId, fields.name, fields.platform, now);
+    prepared(this.db, 'INSERT INTO devices (id, account_id, name, platform, created_at, install_hash) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, accountId, fields.name, fields.platform, now, installHash ?? null);
     return this.deviceById(id)!;
   }
 
@@ -351,29 +356,34 @@ export class AccountStore {
 
   /**
    * Signs a device of the account in: reuses the device the phone names when it belongs to this account,
-   * is not revoked and has exactly the key the phone holds; otherwise makes a new device. Issues a token.
+   * is not revoked, has exactly the key the phone holds and was made for the same install (the device id
+   * and key are public, the install id only the phone and the server know); otherwise makes a new device.
+   * Issues a token.
    */
   startSession(
     accountId: string,
     wanted: NewDevice & { readonly id?: string | undefined; readonly publicKey?: string | undefined },
     now: number,
+    installHash?: string,
   ): IssuedSession {
     return transaction(this.db, () => {
       let deviceId: string | undefined;
-      if (wanted.id !== undefined && wanted.publicKey !== undefined) {
+      if (wanted.id !== undefined && wanted.publicKey !== undefined && installHash !== undefined) {
         const known = this.deviceById(wanted.id);
         if (
           known !== undefined &&
           known.accountId === accountId &&
           known.revokedAt === undefined &&
           known.publicKey !== undefined &&
-          known.publicKey === wanted.publicKey
+          known.publicKey === wanted.publicKey &&
+          known.installHash !== undefined &&
+          sameText(known.installHash, installHash)
         ) {
           deviceId = known.id;
           prepared(this.db, 'UPDATE devices SET name = ?, platform = ? WHERE id = ?').run(wanted.name, wanted.platform, known.id);
         }
       }
-      deviceId ??= this.createDevice(accountId, wanted, now).id;
+      deviceId ??= this.createDevice(accountId, wanted, now, installHash).id;
       return { accountId, deviceId, token: this.issueToken(deviceId, now) };
     });
   }

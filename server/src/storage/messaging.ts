@@ -285,13 +285,14 @@ export class MessagingStore {
     });
   }
 
-  /** Moves a device's cursor forward, never past what the route has. */
+  /** Moves a device's cursor forward, never past what the route has; a device or route that is gone takes none. */
   advanceCursor(deviceId: string, route: string, sequence: number): void {
     prepared(this.db, `INSERT INTO cursors (device_id, route, sequence)
-         SELECT ?, route, MIN(?, last_sequence) FROM conversations WHERE route = ?
+         SELECT ?, route, MIN(?, last_sequence) FROM conversations
+         WHERE route = ? AND EXISTS (SELECT 1 FROM devices WHERE id = ?)
          ON CONFLICT (device_id, route) DO UPDATE SET sequence = MAX(sequence, excluded.sequence)`,
       )
-      .run(deviceId, sequence, route);
+      .run(deviceId, sequence, route, deviceId);
   }
 
   // ---- devices, keys, profiles ----

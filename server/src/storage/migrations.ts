@@ -78,4 +78,9 @@ export const migrations: readonly Migration[] = [
     name: 'media, settings, push tokens and invitations',
     sql: mediaSchema + accountDataSchema,
   },
+  {
+    version: 5,
+    name: 'the install a device was made for',
+    sql: 'ALTER TABLE devices ADD COLUMN install_hash TEXT;',
+  },
 ];

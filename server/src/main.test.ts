@@ -1,0 +1,63 @@
+// The server as its own process: what it says at start, and stopping on SIGTERM with its last writes done.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { ask, type Frame } from './request-testing.ts';
+import { greet, roundTrip, signUp } from './testing.ts';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const dataDirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it('names where its push keys come from, and on SIGTERM writes waiting cursors, says it stopped and exits 0', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-main-'));
+  dataDirs.push(dataDir);
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TUNO_')));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...env, TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SCRYPT_COST: '10' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  try {
+    const deadline = Date.now() + 20_000;
+    let port: string | undefined;
+    while ((port = /running at http:\/\/localhost:(\d+)/.exec(output)?.[1]) === undefined) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const { privateKey } = JSON.parse(fs.readFileSync(path.join(dataDir, 'vapid.json'), 'utf8')) as { privateKey: string };
+    expect(output).toContain(`vapidKeys: made now, kept in ${path.join(dataDir, 'vapid.json')}`);
+    expect(output).not.toContain(privateKey);
+
+    const wsUrl = `ws://127.0.0.1:${port}/`;
+    const device = await signUp(wsUrl, 'stopping1');
+    const raw = await greet(wsUrl, device);
+    const created = await ask(raw, { type: 'conv.create', members: [device.accountId], title: '' }, 'conversation');
+    const route = (created.conversation as Frame).route as string;
+    const ack = await ask(raw, { type: 'envelope', envelope: { envelopeId: 'last', route, capability: 'chat.message', payload: { e2ee: { v: 1 } } } }, 'ack');
+    raw.send({ type: 'cursor', route, sequence: ack.sequence });
+    await roundTrip(raw);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(output).toContain('TUNO stopped');
+    const db = new Database(path.join(dataDir, 'tuno.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT sequence FROM cursors WHERE device_id = ? AND route = ?').pluck().get(device.deviceId, route)).toBe(ack.sequence);
+    } finally {
+      db.close();
+    }
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}, 30_000);
