@@ -1,0 +1,97 @@
+// Shared steps of the recording and attachment browser tests: Chromium with fake camera and microphone
+// (the microphone plays a tone from a WAV written here), two phones in one conversation, and a record
+// of every stream the page opened, to tell whether its tracks ended.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
+import { key, newPhoneContext, onlyRoute, openConversation, uniqueLogin } from './conversation-flows.ts';
+import { signUpOnPage } from './home-flows.ts';
+import { toneWav } from './tone.ts';
+
+const fakeAudio = path.join(os.tmpdir(), `tuno-fake-mic-${process.pid}.wav`);
+fs.writeFileSync(fakeAudio, toneWav(4));
+
+export const mediaLaunchOptions = {
+  executablePath: findChromium(),
+  args: [
+    ...chromiumFlags,
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${fakeAudio}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ],
+};
+
+/** Keeps every stream the page gets from getUserMedia in `window.tunoStreams`. */
+const keepStreams = () => {
+  const kept: MediaStream[] = [];
+  (window as unknown as { tunoStreams: MediaStream[] }).tunoStreams = kept;
+  const devices = navigator.mediaDevices;
+  if (devices === undefined) return;
+  const original = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    kept.push(stream);
+    return stream;
+  };
+};
+
+/** For each stream the page opened: the kinds of its tracks that are still live. */
+export function liveTracks(page: Page): Promise<string[][]> {
+  return page.evaluate(() =>
+    (window as unknown as { tunoStreams: MediaStream[] }).tunoStreams.map((stream) => stream.getTracks().filter((t) => t.readyState === 'live').map((t) => t.kind)),
+  );
+}
+
+export async function expectAllReleased(page: Page, opened: number): Promise<void> {
+  await expect.poll(async () => (await liveTracks(page)).length, { message: 'streams opened' }).toBe(opened);
+  await expect.poll(async () => (await liveTracks(page)).flat(), { message: 'live tracks' }).toEqual([]);
+}
+
+export async function mediaPhonePage(browser: Browser, login: string, permissions: string[] = []): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write', 'microphone', 'camera', ...permissions]);
+  await context.addInitScript(keepStreams);
+  const page = await context.newPage();
+  await page.goto('/');
+  await signUpOnPage(page, login);
+  return page;
+}
+
+/** A asks B to talk, B accepts; both pages end in the conversation with its keys at hand. */
+export async function conversationOfTwo(browser: Browser, permissionsA: string[] = []): Promise<{ pageA: Page; pageB: Page; route: string; loginB: string }> {
+  const loginB = uniqueLogin('boris');
+  const pageA = await mediaPhonePage(browser, uniqueLogin('anna'), permissionsA);
+  const pageB = await mediaPhonePage(browser, loginB);
+  await key(pageA, 'chats.new').click();
+  await key(pageA, 'find.query').fill('@' + loginB);
+  await key(pageA, 'find.query').press('Enter');
+  const route = await onlyRoute(pageA);
+  await openConversation(pageB, route);
+  await key(pageB, 'ask.accept').click();
+  await expect(key(pageB, 'chat.input')).toBeVisible({ timeout: 15_000 });
+  await openConversation(pageA, route);
+  await expect(key(pageA, 'chat.lock')).toHaveAttribute('title', 'Закрыто', { timeout: 15_000 });
+  await expect(key(pageB, 'chat.lock')).toHaveAttribute('title', 'Закрыто', { timeout: 15_000 });
+  return { pageA, pageB, route, loginB };
+}
+
+/** Presses the star, waits `holdMs`, moves the pointer by `moves` (each a vertical offset) and lets go unless told not to. */
+export async function holdStar(page: Page, holdMs: number, moves: number[] = [], release = true): Promise<void> {
+  const star = key(page, 'chat.voice');
+  const box = (await star.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  for (const dy of moves) {
+    await page.mouse.move(x, y + dy, { steps: 3 });
+    await page.waitForTimeout(150);
+  }
+  if (release) await page.mouse.up();
+}
+
+export const snack = (page: Page): Locator => page.getByTestId('snack-bar');
