@@ -77,3 +77,50 @@ test('a voice note held on the star reaches B and plays; drags go hands-free or 
   const kinds = await bubbles(pageA).evaluateAll((all) => all.length);
   expect(kinds).toBe(3);
 });
+
+test('a round video note shows the front camera in the circle, reaches B and plays; cancelling or leaving the screen gives the camera and microphone back', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const { pageA, pageB } = await conversationOfTwo(browser);
+
+  await key(pageA, 'chat.ring').click();
+  const preview = pageA.getByTestId('round-preview');
+  await expect(preview).toBeVisible();
+  expect(await preview.boundingBox()).toMatchObject({ width: 200, height: 200 });
+  await expect.poll(() => preview.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+  expect((await liveTracks(pageA)).map((kinds) => kinds.sort())).toEqual([['audio', 'video']]);
+  await expect(key(pageA, 'chat.voice')).toHaveCount(0);
+  await expect(key(pageA, 'chat.ring')).toHaveCount(0);
+  await expect(pageA.getByTestId('recording-time')).toHaveText('0:02', { timeout: 5000 });
+  await key(pageA, 'chat.rec.send').click();
+  await expect(preview).toHaveCount(0);
+  await expectAllReleased(pageA, 1);
+
+  await expect(bubbles(pageB)).toHaveCount(1, { timeout: 30_000 });
+  const clip = key(pageB, 'chat.clip');
+  await expect(clip).toBeVisible({ timeout: 15_000 });
+  await clip.click();
+  await expect.poll(() => clip.locator('video').evaluate((video: HTMLVideoElement) => video.readyState), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(pageB.getByText('Не открылось', { exact: false })).toHaveCount(0);
+
+  // Cancelled: nothing is sent, the preview goes at once and the camera is free.
+  await key(pageA, 'chat.ring').click();
+  await expect(preview).toBeVisible();
+  await key(pageA, 'chat.rec.cancel').click();
+  await expect(preview).toHaveCount(0);
+  await expectAllReleased(pageA, 2);
+
+  // Leaving the screen mid-capture, and mid-voice-note, frees the devices too.
+  await key(pageA, 'chat.ring').click();
+  await expect(preview).toBeVisible();
+  await pageA.keyboard.press('Escape');
+  await expect(pageA.getByTestId('message-list')).toHaveCount(0);
+  await expectAllReleased(pageA, 3);
+  await pageA.locator('[data-key^="conv."]').first().click();
+  await holdStar(pageA, 500 + 300, [-50]);
+  await expect(key(pageA, 'chat.rec.send')).toBeVisible();
+  await pageA.keyboard.press('Escape');
+  await expect(pageA.getByTestId('message-list')).toHaveCount(0);
+  await expectAllReleased(pageA, 4);
+  await pageA.waitForTimeout(1000);
+  await expect(bubbles(pageB)).toHaveCount(1);
+});
