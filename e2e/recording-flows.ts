@@ -61,10 +61,14 @@ export async function mediaPhonePage(browser: Browser, login: string, permission
 }
 
 /** A asks B to talk, B accepts; both pages end in the conversation with its keys at hand. */
-export async function conversationOfTwo(browser: Browser, permissionsA: string[] = []): Promise<{ pageA: Page; pageB: Page; route: string; loginB: string }> {
+export async function conversationOfTwo(
+  browser: Browser,
+  { permissionsA = [], beforeA }: { permissionsA?: string[]; beforeA?(loginB: string): Promise<void> } = {},
+): Promise<{ pageA: Page; pageB: Page; route: string; loginB: string }> {
   const loginB = uniqueLogin('boris');
-  const pageA = await mediaPhonePage(browser, uniqueLogin('anna'), permissionsA);
   const pageB = await mediaPhonePage(browser, loginB);
+  await beforeA?.(loginB);
+  const pageA = await mediaPhonePage(browser, uniqueLogin('anna'), permissionsA);
   await key(pageA, 'chats.new').click();
   await key(pageA, 'find.query').fill('@' + loginB);
   await key(pageA, 'find.query').press('Enter');
@@ -92,6 +96,14 @@ export async function holdStar(page: Page, holdMs: number, moves: number[] = [],
     await page.waitForTimeout(150);
   }
   if (release) await page.mouse.up();
+}
+
+/** Opens the attach sheet, picks the tile and hands the file chooser the file. */
+export async function attachFile(page: Page, tile: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await key(page, 'chat.attach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await key(page, `attach.${tile}`).click();
+  await (await chooser).setFiles(file);
 }
 
 export const snack = (page: Page): Locator => page.getByTestId('snack-bar');
