@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import type { Message } from '../app/src/core/message.ts';
 import { bubbles, eventually, key, NodePhones, Phone, serverUrl } from './conversation-flows.ts';
-import { attachFile, conversationOfTwo, mediaLaunchOptions, snack } from './recording-flows.ts';
+import { attachFile, conversationOfTwo, CuttableLine, mediaLaunchOptions, snack } from './recording-flows.ts';
 
 test.use({ launchOptions: mediaLaunchOptions });
 
@@ -35,7 +35,7 @@ test('photos are shrunk above the threshold only, limits and installers refuse, 
   test.setTimeout(240_000);
   let b2!: Phone;
   const { pageA, pageB, route } = await conversationOfTwo(browser, {
-    permissionsA: ['geolocation'],
+    phoneA: { permissions: ['geolocation'] },
     beforeA: async (loginB) => {
       b2 = await nodePhones.add(Phone.secondDevice(serverUrl, loginB));
     },
@@ -107,4 +107,18 @@ test('photos are shrunk above the threshold only, limits and installers refuse, 
   await expect(bubbles(pageB)).toHaveCount(++count, { timeout: 30_000 });
   await expect(pageB.getByTestId('location')).toContainText('41.31108, 69.24056 · ±13 м');
   await eventually(() => b2.messages(route).some((m) => m.location?.accuracy === 13), 'the place on B', 15_000);
+});
+
+test('an upload cut off by a server that stops is reported, and the text in the field stays', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const line = new CuttableLine();
+  const { pageA } = await conversationOfTwo(browser, { phoneA: { line } });
+  await key(pageA, 'chat.input').fill('подпись, которую я пишу');
+  line.cutAt = 'media.chunk';
+  await attachFile(pageA, 'document', { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(2_000_000, 3) });
+  await expect.poll(() => line.dead).toBe(true);
+  // No progress for a minute gives the upload up.
+  await expect(snack(pageA)).toHaveText('Не отправилось — попробуйте ещё раз.', { timeout: 80_000 });
+  await expect(key(pageA, 'chat.input')).toHaveValue('подпись, которую я пишу');
+  await expect(bubbles(pageA)).toHaveCount(0);
 });

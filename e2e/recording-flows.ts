@@ -50,11 +50,47 @@ export async function expectAllReleased(page: Page, opened: number): Promise<voi
   await expect.poll(async () => (await liveTracks(page)).flat(), { message: 'live tracks' }).toEqual([]);
 }
 
-export async function mediaPhonePage(browser: Browser, login: string, permissions: string[] = []): Promise<Page> {
+export interface PhoneOptions {
+  permissions?: string[];
+  /** Runs in the page before the app: to take devices away, for instance. */
+  initScript?: () => void;
+  /** Lets the test cut the page's line to the server (see `cuttableLine`). */
+  line?: CuttableLine;
+}
+
+/**
+ * The page's WebSocket to the server, passed through until `cutAt` names a frame type: once the page
+ * sends a frame of that type the line goes dead, as when the server stops, and stays dead.
+ */
+export class CuttableLine {
+  cutAt = '';
+  dead = false;
+
+  async attach(page: Page): Promise<void> {
+    await page.context().routeWebSocket(/\/$/, (ws) => {
+      if (this.dead) return void ws.close();
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (this.dead) return;
+        if (this.cutAt !== '' && typeof message === 'string' && message.includes(`"type":"${this.cutAt}"`)) {
+          this.dead = true;
+          ws.close();
+          server.close();
+          return;
+        }
+        server.send(message);
+      });
+    });
+  }
+}
+
+export async function mediaPhonePage(browser: Browser, login: string, { permissions = [], initScript, line }: PhoneOptions = {}): Promise<Page> {
   const context = await newPhoneContext(browser);
   await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write', 'microphone', 'camera', ...permissions]);
   await context.addInitScript(keepStreams);
+  if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
+  await line?.attach(page);
   await page.goto('/');
   await signUpOnPage(page, login);
   return page;
@@ -63,12 +99,12 @@ export async function mediaPhonePage(browser: Browser, login: string, permission
 /** A asks B to talk, B accepts; both pages end in the conversation with its keys at hand. */
 export async function conversationOfTwo(
   browser: Browser,
-  { permissionsA = [], beforeA }: { permissionsA?: string[]; beforeA?(loginB: string): Promise<void> } = {},
+  { phoneA, beforeA }: { phoneA?: PhoneOptions; beforeA?(loginB: string): Promise<void> } = {},
 ): Promise<{ pageA: Page; pageB: Page; route: string; loginB: string }> {
   const loginB = uniqueLogin('boris');
   const pageB = await mediaPhonePage(browser, loginB);
   await beforeA?.(loginB);
-  const pageA = await mediaPhonePage(browser, uniqueLogin('anna'), permissionsA);
+  const pageA = await mediaPhonePage(browser, uniqueLogin('anna'), phoneA);
   await key(pageA, 'chats.new').click();
   await key(pageA, 'find.query').fill('@' + loginB);
   await key(pageA, 'find.query').press('Enter');

@@ -124,3 +124,23 @@ test('a round video note shows the front camera in the circle, reaches B and pla
   await pageA.waitForTimeout(1000);
   await expect(bubbles(pageB)).toHaveCount(1);
 });
+
+test('a phone that refuses the microphone, the camera and the location says so and records nothing', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const refuse = () => {
+    const devices = navigator.mediaDevices;
+    devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  };
+  const { pageA } = await conversationOfTwo(browser, { phoneA: { initScript: refuse } });
+  await holdStar(pageA, 500 + 400);
+  await expect(snack(pageA)).toHaveText('Микрофон не разрешён — голосовое не записать');
+  await expect(pageA.getByTestId('recording-row')).toHaveCount(0);
+  await key(pageA, 'chat.ring').click();
+  await expect(snack(pageA)).toHaveText('Камера не разрешена — кружок не записать');
+  await expect(pageA.getByTestId('round-preview')).toHaveCount(0);
+  await expect(key(pageA, 'chat.ring')).toBeEnabled();
+  expect(await liveTracks(pageA)).toEqual([]);
+  await key(pageA, 'chat.attach').click();
+  await key(pageA, 'attach.location').click();
+  await expect(snack(pageA)).toHaveText('Доступ к местоположению не дан. Разрешите его в настройках телефона.', { timeout: 20_000 });
+});
