@@ -84,19 +84,20 @@ export async function pickAndSendFile(context: SendContext, choice: FileChoice, 
     context.showSnack(translate(emptyFileText));
     return;
   }
+  let name = file.name;
+  const { kind } = attachmentKindOf(name);
+  let { mime } = attachmentKindOf(name);
+  // The name alone refuses an installer: its bytes are never read.
+  const refused = refusalText(name, mime);
+  if (refused !== undefined) {
+    context.showSnack(refused);
+    return;
+  }
   // A file that cannot be read throws here and is reported by the send action.
   let bytes = await file.bytes();
   if (!context.alive()) return;
   if (bytes.length === 0) {
     context.showSnack(translate(emptyFileText));
-    return;
-  }
-  let name = file.name;
-  const { kind } = attachmentKindOf(name);
-  let { mime } = attachmentKindOf(name);
-  const refused = refusalText(name, mime);
-  if (refused !== undefined) {
-    context.showSnack(refused);
     return;
   }
   if (kind === 'photo') {
