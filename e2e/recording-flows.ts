@@ -25,7 +25,7 @@ export const mediaLaunchOptions = {
 };
 
 /** Keeps every stream the page gets from getUserMedia in `window.tunoStreams`. */
-const keepStreams = () => {
+export const keepStreams = () => {
   const kept: MediaStream[] = [];
   (window as unknown as { tunoStreams: MediaStream[] }).tunoStreams = kept;
   const devices = navigator.mediaDevices;
