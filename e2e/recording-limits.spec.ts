@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './ui-harness/serve.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { expectAllReleased, keepStreams, liveTracks, mediaLaunchOptions } from './recording-flows.ts';
 
 // The composer's time limits under the page's clock: a voice note and a round note left running are
@@ -48,4 +49,33 @@ test('a voice note held for five minutes and a round note left for a minute are 
   await expect.poll(() => uploads(page)).toHaveLength(2);
   expect((await uploads(page))[1]).toMatchObject({ kind: 'ring', name: 'kruzhok.mp4', durationMs: 60_000 });
   await expectAllReleased(page, 2);
+});
+
+// The bubbles above are the conversation screen's own and checked by its tests.
+const composerOnly = { exclude: ['[data-testid="message-list"]'] };
+
+test('the recording row, the round preview and the attach and contact sheets have no serious accessibility faults', async ({ page, openView }) => {
+  await page.addInitScript(keepStreams);
+  await openView('recording');
+  const star = (await key(page, 'chat.voice').boundingBox())!;
+  await page.mouse.move(star.x + 24, star.y + 24);
+  await page.mouse.down();
+  await expect(page.getByTestId('recording-hint')).toBeVisible();
+  await expectNoSeriousViolations(page, composerOnly);
+  await page.mouse.move(star.x + 24, star.y - 60, { steps: 4 });
+  await page.mouse.up();
+  await expect(key(page, 'chat.rec.send')).toBeVisible();
+  await expectNoSeriousViolations(page, composerOnly);
+  await key(page, 'chat.rec.cancel').click();
+  await key(page, 'chat.ring').click();
+  await expect(page.getByTestId('round-preview')).toBeVisible();
+  await expectNoSeriousViolations(page, composerOnly);
+  await key(page, 'chat.rec.cancel').click();
+  await expectAllReleased(page, 2);
+  await key(page, 'chat.attach').click();
+  await expect(page.getByTestId('attach-sheet')).toBeVisible();
+  await expectNoSeriousViolations(page, composerOnly);
+  await key(page, 'attach.contact').click();
+  await expect(page.getByTestId('contact-sheet')).toContainText('Борис Петров');
+  await expectNoSeriousViolations(page, composerOnly);
 });

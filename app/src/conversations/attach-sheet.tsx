@@ -1,4 +1,5 @@
 // The attach sheet (six kinds as round tiles) and the contact sheet (people to send as a card).
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Avatar } from '../account/avatar.tsx';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';
@@ -17,9 +18,19 @@ export const attachTiles: readonly { value: _Attach; icon: IconName; label: stri
   { value: 'location', icon: 'location', label: 'Локация' },
 ];
 
+/** Names the sheet that holds the element (the sheet itself takes a name only from a title). */
+function useSheetName(inside: RefObject<HTMLElement | null>, name: string): void {
+  useLayoutEffect(() => {
+    const sheet = inside.current?.closest('[role="dialog"]');
+    if (sheet instanceof HTMLElement && !sheet.hasAttribute('aria-labelledby')) sheet.setAttribute('aria-label', name);
+  }, [inside, name]);
+}
+
 export function AttachTiles({ onChoose }: { onChoose(value: _Attach): void }) {
+  const tiles = useRef<HTMLDivElement>(null);
+  useSheetName(tiles, translate('Отправить фото или файл'));
   return (
-    <div className={styles.tiles} data-testid="attach-sheet">
+    <div ref={tiles} className={styles.tiles} data-testid="attach-sheet">
       {attachTiles.map((tile, index) => (
         <button key={tile.value} type="button" data-key={`attach.${tile.value}`} className={styles.tile} onClick={() => onChoose(tile.value)}>
           <span className={index % 2 === 0 ? `${styles.circle} ${styles.primary}` : `${styles.circle} ${styles.tertiary}`}>
@@ -37,8 +48,10 @@ export function showAttachSheet(): Promise<_Attach | undefined> {
 }
 
 export function ContactList({ controller, candidates, onChoose }: { controller: SessionController | undefined; candidates: readonly ContactCandidate[]; onChoose(accountId: string): void }) {
+  const sheet = useRef<HTMLDivElement>(null);
+  useSheetName(sheet, translate('Отправить контакт'));
   return (
-    <div data-testid="contact-sheet">
+    <div ref={sheet} data-testid="contact-sheet">
       <h2 className={styles.title}>{translate('Отправить контакт')}</h2>
       {candidates.length === 0 ? (
         <p className={styles.empty}>{translate('Пока не с кем — начните разговор.')}</p>

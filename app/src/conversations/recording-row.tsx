@@ -13,6 +13,8 @@ import styles from './recording.module.css';
 
 const colors = { primary: '#3FA2A6', error: '#D05C55', muted: '#9A96A8' } as const;
 const roundSize = 200;
+/** Beside the two hands-free buttons the row has room for fewer bars; the newest of them show. */
+const handsFreeBars = 20;
 
 export function RoundPreview({ stream, mirrored }: { stream: MediaStream | undefined; mirrored: boolean }) {
   const video = useRef<HTMLVideoElement>(null);
@@ -51,14 +53,14 @@ export function RecordingRow({ elapsedMs, levels, cancelArmed, handsFree, onFini
           {formatMinutesSeconds(elapsedMs)}
         </span>
         <div className={styles.wave} data-testid="recording-wave" data-levels={levels.length}>
-          <PaintedCanvas painter={new WaveformPainter(levels, cancelArmed ? colors.error : colors.primary)} />
+          <PaintedCanvas painter={new WaveformPainter(handsFree ? levels.slice(-handsFreeBars) : levels, cancelArmed ? colors.error : colors.primary)} />
         </div>
         {handsFree && (
           <>
-            <TextButton dataKey="chat.rec.cancel" onClick={() => onFinish(false)}>
+            <TextButton dataKey="chat.rec.cancel" className={styles.compact} onClick={() => onFinish(false)}>
               {translate('Отмена')}
             </TextButton>
-            <FilledButton dataKey="chat.rec.send" onClick={() => onFinish(true)}>
+            <FilledButton dataKey="chat.rec.send" className={styles.compact} onClick={() => onFinish(true)}>
               {translate('Отправить')}
             </FilledButton>
           </>
