@@ -67,11 +67,16 @@ test('the recording row, the round preview and the attach and contact sheets hav
   await expect(key(page, 'chat.rec.send')).toBeVisible();
   await expectNoSeriousViolations(page, composerOnly);
   await key(page, 'chat.rec.cancel').click();
+  // From the keyboard, the context-menu key records hands-free.
+  await key(page, 'chat.voice').focus();
+  await page.keyboard.press('Shift+F10');
+  await expect(key(page, 'chat.rec.cancel')).toBeVisible();
+  await key(page, 'chat.rec.cancel').click();
   await key(page, 'chat.ring').click();
   await expect(page.getByTestId('round-preview')).toBeVisible();
   await expectNoSeriousViolations(page, composerOnly);
   await key(page, 'chat.rec.cancel').click();
-  await expectAllReleased(page, 2);
+  await expectAllReleased(page, 3);
   await key(page, 'chat.attach').click();
   await expect(page.getByTestId('attach-sheet')).toBeVisible();
   await expectNoSeriousViolations(page, composerOnly);

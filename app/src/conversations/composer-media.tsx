@@ -243,6 +243,10 @@ export function useComposerMedia(controller: SessionController, route: string): 
       }}
       onPressMove={onStarMoved}
       onPressEnd={onStarReleased}
+      onKeyboardRecord={() => {
+        s.held = true;
+        void recordVoiceStart().then(() => onStarMoved(-Infinity));
+      }}
     />
   );
 

@@ -83,6 +83,8 @@ export interface RecordingStarProps {
   /** The vertical distance from the press point, positive downwards. */
   onPressMove(dy: number): void;
   onPressEnd(): void;
+  /** The keyboard's long press (the context-menu key, Shift+F10): records hands-free. */
+  onKeyboardRecord(): void;
 }
 
 /** Pointer movement before the long press begins that makes it a scroll rather than a press. */
@@ -94,10 +96,10 @@ const stars = {
   armed: new StarPainter({ color: colors.muted }),
 };
 
-export function RecordingStar({ recording, cancelArmed, onTap, onPressStart, onPressMove, onPressEnd }: RecordingStarProps) {
+export function RecordingStar({ recording, cancelArmed, onTap, onPressStart, onPressMove, onPressEnd, onKeyboardRecord }: RecordingStarProps) {
   const press = useRef({ pointer: -1, y: 0, x: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined, long: false });
-  const latest = useRef({ onTap, onPressStart, onPressMove, onPressEnd });
-  latest.current = { onTap, onPressStart, onPressMove, onPressEnd };
+  const latest = useRef({ onTap, onPressStart, onPressMove, onPressEnd, onKeyboardRecord });
+  latest.current = { onTap, onPressStart, onPressMove, onPressEnd, onKeyboardRecord };
   const clearTimer = () => {
     if (press.current.timer !== undefined) clearTimeout(press.current.timer);
     press.current.timer = undefined;
@@ -160,7 +162,10 @@ export function RecordingStar({ recording, cancelArmed, onTap, onPressStart, onP
       onLostPointerCapture={(event) => event.pointerId === press.current.pointer && end(false)}
       onContextMenu={(event) => event.preventDefault()}
       onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
+        if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+          event.preventDefault();
+          latest.current.onKeyboardRecord();
+        } else if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
           latest.current.onTap();
         }
