@@ -4,9 +4,13 @@
 // Opens a screen in headless Chromium at the phone's size with a long list made up on the page, and
 // prints the time from handing the list to the screen until its rows are painted, and the longest task
 // (and the longest frame) while the list is scrolled from top to bottom and back.
-// Screens: "home" (the conversation list; default 1000 conversations). A screen is one entry of
-// `screens` below: the conversation screen adds "conversation" (500 messages) beside it.
+// Screens: "home" (the conversation list; default 1000 conversations) and "conversation" (the message
+// list of one conversation; default 500 messages of mixed length, from the component page of
+// e2e/ui-harness, which this script builds into dist/ui-harness). A screen is one entry of `screens`.
+import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
 import { serveFolder } from '../e2e/home-harness/serve.ts';
 import type { ConversationSpec } from '../e2e/home-harness/main.tsx';
@@ -24,6 +28,10 @@ interface Figures {
 
 interface Screen {
   readonly defaultCount: number;
+  /** The page folder to serve and where to open it; the home harness when absent. */
+  page?(): Promise<{ dir: string; path: string }>;
+  /** The page's measuring tools: `window.homeHarness` unless the screen brings its own. */
+  readonly tools?: 'screenBench';
   /** Loads `count` items; resolves with the page time at which the screen was told. */
   load(page: Page, count: number): Promise<number>;
   readonly itemSelector: string;
@@ -43,6 +51,58 @@ function homeList(count: number): ConversationSpec[] {
   }));
 }
 
+/** Builds the component pages (e2e/ui-harness) for production into dist/ui-harness. */
+async function buildViews(): Promise<string> {
+  const outDir = path.resolve('dist/ui-harness');
+  await build({
+    configFile: false,
+    root: path.resolve('e2e/ui-harness'),
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { __TUNO_ENDPOINT__: JSON.stringify(''), __TUNO_BUILD__: JSON.stringify(1), __TUNO_VERSION__: JSON.stringify('0.1.0') },
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+  return outDir;
+}
+
+/** The home harness's measuring tools for a page that has none: long tasks, paints and a fling. */
+function installScreenBench(): void {
+  const longTasks: number[] = [];
+  const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  (window as unknown as { screenBench: unknown }).screenBench = {
+    watchLongTasks() {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    },
+    longestTask: () => Math.max(0, ...longTasks.splice(0)),
+    async paintedAfter(selector: string, since: number) {
+      while (document.querySelector(selector) === null) await nextFrame();
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return performance.now() - since;
+    },
+    async fling(selector: string) {
+      const scroller = document.querySelector<HTMLElement>(selector)!;
+      await nextFrame();
+      longTasks.length = 0;
+      let longestFrame = 0;
+      let last = performance.now();
+      const step = async (top: number) => {
+        scroller.scrollTop = top;
+        const now = await nextFrame();
+        longestFrame = Math.max(longestFrame, now - last);
+        last = now;
+      };
+      // A conversation opens at its newest message: up to the oldest and down again.
+      for (let top = scroller.scrollHeight - scroller.clientHeight; top >= 0; top -= 120) await step(top);
+      for (let top = 0; top <= scroller.scrollHeight - scroller.clientHeight; top += 120) await step(top);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { longestTask: Math.max(0, ...longTasks), longestFrame, items: scroller.querySelectorAll('[data-testid="message-bubble"]').length };
+    },
+  };
+}
+
 const screens: Record<string, Screen> = {
   home: {
     defaultCount: 1000,
@@ -50,7 +110,27 @@ const screens: Record<string, Screen> = {
     scrollerSelector: '[data-testid="conversation-list"]',
     load: (page, count) => page.evaluate((specs) => window.homeHarness.load(specs), homeList(count)),
   },
+  conversation: {
+    defaultCount: 500,
+    tools: 'screenBench',
+    // The newest bubble: the screen opens at the end of the list.
+    itemSelector: '[data-testid="message-bubble"][data-last]',
+    scrollerSelector: '[data-testid="message-list"]',
+    page: async () => ({ dir: await buildViews(), path: '/?view=conversation&scene=many' }),
+    load: (page, count) =>
+      page.evaluate((n) => {
+        const view = (window as unknown as { conversationView: { load(count: number): void } }).conversationView;
+        const marker = new MutationObserver(() => document.querySelector(`[data-id="m${n}"]`)?.setAttribute('data-last', ''));
+        marker.observe(document.body, { subtree: true, childList: true });
+        const told = performance.now();
+        view.load(n);
+        return told;
+      }, count),
+  },
 };
+
+/** The page's tools, found in the page by their global's name. */
+type Tools = typeof window.homeHarness;
 
 class UsageError extends Error {}
 
@@ -67,13 +147,17 @@ function readArgs(args: readonly string[]): { screen: string; count: number | un
 }
 
 async function measure(page: Page, screen: Screen, count: number): Promise<Figures> {
-  await page.evaluate(() => window.homeHarness.watchLongTasks());
+  const name = screen.tools ?? 'homeHarness';
+  await page.evaluate((n) => ((window as unknown as Record<string, Tools>)[n]!).watchLongTasks(), name);
   const started = await page.evaluate(() => performance.now());
   const told = await screen.load(page, count);
-  const firstPaintMs = await page.evaluate(([selector, since]) => window.homeHarness.paintedAfter(selector, since), [screen.itemSelector, started] as const);
+  const firstPaintMs = await page.evaluate(
+    ([n, selector, since]) => ((window as unknown as Record<string, Tools>)[n]!).paintedAfter(selector, since),
+    [name, screen.itemSelector, started] as const,
+  );
   const screenPaintMs = firstPaintMs - (told - started);
-  const longestLoadTaskMs = await page.evaluate(() => window.homeHarness.longestTask());
-  const scrolled = await page.evaluate((selector) => window.homeHarness.fling(selector), screen.scrollerSelector);
+  const longestLoadTaskMs = await page.evaluate((n) => ((window as unknown as Record<string, Tools>)[n]!).longestTask(), name);
+  const scrolled = await page.evaluate(([n, selector]) => ((window as unknown as Record<string, Tools>)[n]!).fling(selector), [name, screen.scrollerSelector] as const);
   return { firstPaintMs, screenPaintMs, longestLoadTaskMs, longestTaskMs: scrolled.longestTask, longestFrameMs: scrolled.longestFrame, rowsInDom: scrolled.items };
 }
 
@@ -83,14 +167,21 @@ async function main(): Promise<void> {
   const count = options.count ?? screen.defaultCount;
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no Chromium found (set TUNO_CHROMIUM)');
-  const served = await serveFolder();
+  const own = await screen.page?.();
+  const served = await serveFolder(own?.dir);
   const browser = await chromium.launch({ executablePath, args: chromiumFlags });
   try {
     const results: Figures[] = [];
     for (let run = 0; run < options.runs; run++) {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      await page.goto(served.origin);
-      await page.evaluate(() => window.homeHarness.ready());
+      if (screen.tools === 'screenBench') {
+        // tsx names functions with a helper of its own; the page needs it to run the tools' source.
+        await page.addInitScript({ content: 'window.__name = (f) => f;' });
+        await page.addInitScript(installScreenBench);
+      }
+      await page.goto(served.origin + (own?.path ?? ''));
+      if (own === undefined) await page.evaluate(() => window.homeHarness.ready());
+      else await page.locator('body[data-scene]').waitFor();
       results.push(await measure(page, screen, count));
       await page.close();
     }

@@ -12,7 +12,7 @@ import {
   serverUrl,
   uniqueLogin,
 } from './conversation-flows.ts';
-import { toneWav } from './tone.ts';
+import { wav } from './music-wav.ts';
 
 const nodePhones = new NodePhones();
 test.afterEach(() => nodePhones.closeAll());
@@ -68,8 +68,8 @@ test('every kind of attachment sent through the real media path renders; a voice
     [new Uint8Array(photo), 'photo', 'image/png', 'photo.png', 0],
     [clip, 'video', 'video/webm', 'clip.webm', 1000],
     [clip, 'ring', 'video/webm', 'ring.webm', 1000],
-    [toneWav(3), 'voice', 'audio/wav', 'golosovoe.wav', 3000],
-    [toneWav(2), 'audio', 'audio/wav', 'Песня.wav', 2000],
+    [wav(3), 'voice', 'audio/wav', 'golosovoe.wav', 3000],
+    [wav(2), 'audio', 'audio/wav', 'Песня.wav', 2000],
     [text('%PDF-1.4 not much of a document'), 'file', 'application/pdf', 'report: Q1/Q2.pdf', 0],
     [text('<html><body><script>window.parent.htmlRan = true</script>hello</body></html>'), 'file', 'text/html', 'page.html', 0],
     [text('<svg xmlns="http://www.w3.org/2000/svg" onload="window.svgRan=true"/>'), 'file', 'image/svg+xml', 'picture.svg', 0],

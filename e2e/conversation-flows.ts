@@ -73,3 +73,59 @@ export async function send(page: Page, text: string): Promise<void> {
   await key(page, 'chat.send').click();
   await expect(key(page, 'chat.input')).toHaveValue('');
 }
+
+/** The page pretends to come back to the foreground. */
+export async function showPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/**
+ * Runs the pages' WebSockets through a relay: it can hold back the server's "keys" frames, and it can
+ * cut every connection and refuse new ones, as a lost network would.
+ */
+export async function relayWebSockets(context: BrowserContext) {
+  const held: string[] = [];
+  const open = new Set<() => void>();
+  const state = { holdKeys: false, refuse: false };
+  const sockets: { send(message: string): void }[] = [];
+  await context.routeWebSocket(/\/$/, (socket) => {
+    if (state.refuse) {
+      void socket.close();
+      return;
+    }
+    const server = socket.connectToServer();
+    sockets.push(socket);
+    const cut = () => {
+      void socket.close();
+      void server.close();
+    };
+    open.add(cut);
+    socket.onClose(() => open.delete(cut));
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (state.holdKeys && typeof message === 'string' && (JSON.parse(message) as { type?: string }).type === 'keys') held.push(message);
+      else socket.send(message);
+    });
+  });
+  return {
+    held,
+    holdKeys(): void {
+      state.holdKeys = true;
+    },
+    releaseKeys(): void {
+      state.holdKeys = false;
+      const socket = sockets.at(-1);
+      for (const message of held.splice(0)) socket?.send(message);
+    },
+    goOffline(): void {
+      state.refuse = true;
+      for (const cut of [...open]) cut();
+    },
+    goOnline(): void {
+      state.refuse = false;
+    },
+  };
+}

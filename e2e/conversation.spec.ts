@@ -13,10 +13,12 @@ import {
   row,
   sealable,
   send,
+  relayWebSockets,
   serverUrl,
+  showPage,
   uniqueLogin,
 } from './conversation-flows.ts';
-import { confirmDialog } from './home-flows.ts';
+import { confirmDialog, hidePage } from './home-flows.ts';
 
 const nodePhones = new NodePhones();
 test.afterEach(() => nodePhones.closeAll());
@@ -119,6 +121,35 @@ test('A and B converse: typing, replies, an edit, a reaction and its removal, bo
   await pageA.getByRole('button', { name: 'Закрыть поиск' }).click();
   await expect(key(pageA, 'chat.search')).toBeVisible();
 
+  // What arrives while B's app is in the background gets the new-messages mark; writing clears it.
+  await hidePage(pageB);
+  await send(pageA, 'Ты тут?');
+  await expect(bubble(pageB, 'Ты тут?')).toBeAttached();
+  await showPage(pageB);
+  const mark = pageB.getByTestId('new-messages-mark');
+  await expect(mark).toHaveText('новые сообщения');
+  await expect(pageB.locator('[data-index]').filter({ has: mark })).toContainText('Ты тут?');
+  await send(pageB, 'Тут');
+  await expect(mark).toHaveCount(0);
+
+  // The lock tells how the conversation is sealed; the call buttons stand while the server offers calls.
+  await key(pageA, 'chat.lock').click();
+  await expect(pageA.getByText(/^Закрыто: сервер видит только шифротекст\. Устройств в разговоре: \d+$/)).toBeVisible();
+  await expect(key(pageA, 'chat.call')).toHaveAttribute('title', 'Позвонить');
+  await expect(key(pageA, 'chat.video')).toHaveAttribute('title', 'Позвонить с камерой');
+
+  // Blocking asks first; unblocking does not.
+  await key(pageA, 'chat.more').click();
+  await pageA.getByRole('menuitem', { name: 'Заблокировать' }).click();
+  await expect(pageA.getByRole('dialog')).toContainText('Его сообщения и звонки перестанут приходить.');
+  await confirmDialog(pageA, 'Заблокировать');
+  await key(pageA, 'chat.more').click();
+  await pageA.getByRole('menuitem', { name: 'Разблокировать' }).click();
+  await expect(pageA.getByRole('dialog')).toHaveCount(0);
+  await key(pageA, 'chat.more').click();
+  await expect(pageA.getByRole('menuitem', { name: 'Заблокировать' })).toBeVisible();
+  await pageA.keyboard.press('Escape');
+
   // The app bar's arrow and the browser's back both pop the screen.
   await pageA.getByRole('button', { name: 'Назад' }).click();
   await expect(row(pageA, route)).toBeVisible();
@@ -143,24 +174,9 @@ test('declining a request closes the screen and the conversation leaves the list
   await expect(row(pageB, route)).toHaveCount(0, { timeout: 15_000 });
 });
 
-test('a message sealed by a device this phone does not know yet shows locked and opens once its keys arrive', async ({ browser }) => {
+test('a message sealed by a device this phone does not know yet shows locked and opens once its keys arrive; the field hint follows the live link', async ({ browser }) => {
   const context = await newPhoneContext(browser);
-  // The phone's link runs through a relay that can hold back the server's "keys" frames.
-  const held: string[] = [];
-  let holding = false;
-  let release: (() => void) | undefined;
-  await context.routeWebSocket(/\/$/, (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (holding && typeof message === 'string' && (JSON.parse(message) as { type?: string }).type === 'keys') held.push(message);
-      else socket.send(message);
-    });
-    release = () => {
-      holding = false;
-      for (const message of held.splice(0)) socket.send(message);
-    };
-  });
+  const relay = await relayWebSockets(context);
   const loginB = uniqueLogin('bob');
   const loginC = uniqueLogin('carl');
   const pageB = await newPhonePage(browser, loginB, context);
@@ -175,7 +191,7 @@ test('a message sealed by a device this phone does not know yet shows locked and
   await carl.controller.sendText(route, 'С первого телефона');
   await expect(bubble(pageB, 'С первого телефона')).toBeVisible();
 
-  holding = true;
+  relay.holdKeys();
   const carl2 = await nodePhones.add(Phone.secondDevice(serverUrl, loginC));
   await sealable(carl2, route);
   await carl2.controller.sendText(route, 'С нового телефона');
@@ -186,8 +202,16 @@ test('a message sealed by a device this phone does not know yet shows locked and
   await locked.click({ button: 'right' });
   await expect(pageB.getByTestId('message-actions')).toHaveCount(0);
 
-  expect(held.length).toBeGreaterThan(0);
-  release!();
+  expect(relay.held.length).toBeGreaterThan(0);
+  relay.releaseKeys();
   await expect(bubble(pageB, 'С нового телефона')).toBeVisible({ timeout: 15_000 });
   await expect(pageB.getByText('Зашифровано не для этого устройства')).toHaveCount(0);
+
+  // The field's hint follows the link as it is now, not as it was when the screen opened.
+  const input = key(pageB, 'chat.input');
+  await expect(input).toHaveAttribute('placeholder', 'Сообщение');
+  relay.goOffline();
+  await expect(input).toHaveAttribute('placeholder', 'Нет связи — уйдёт позже', { timeout: 15_000 });
+  relay.goOnline();
+  await expect(input).toHaveAttribute('placeholder', 'Сообщение', { timeout: 30_000 });
 });

@@ -37,11 +37,14 @@ test('a first start greets as a new phone, and a signed-up account is restored a
   await expectOnline(page);
   expect(await localDeviceId(page)).toBe(localId);
 
-  // Signing in again by password brings the same account back on the same server device.
+  // Signing in again by password brings the same account back; sign-out revoked the old server device,
+  // so the phone gets a new one.
   await key(page, 'signin.to-password').click();
   await key(page, 'signin.login').fill(login);
   await key(page, 'signin.password').fill(password);
   await key(page, 'signin.enter').click();
   await expectSignedInAs(page, login);
-  expect(await sessionDeviceId(page)).toBe(serverId);
+  const againId = await sessionDeviceId(page);
+  expect(againId).not.toBe(serverId);
+  expect(againId).not.toMatch(/^android-/);
 });

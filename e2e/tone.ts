@@ -1,4 +1,4 @@
-// A short tone as WAV bytes, for voice notes and music attachments in browser tests.
+// A short tone as WAV bytes, made without Node's Buffer so that component pages in the browser can use it too.
 import { synthTone, wrapWav } from '../app/src/calls/call-sounds.ts';
 
 export function toneWav(seconds: number): Uint8Array {

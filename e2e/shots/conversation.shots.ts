@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { openScene } from '../conversation-view.ts';
 import { expect, shoot, test } from './gallery.ts';
 
 // The conversation screen: every kind of bubble (scrolled through in three pictures), the action
@@ -6,13 +7,7 @@ import { expect, shoot, test } from './gallery.ts';
 // conversation and input that must not break the list.
 
 async function open(page: Page, openView: (name: string) => Promise<void>, scene: string) {
-  await openView('conversation');
-  if (scene !== 'kinds') {
-    const url = new URL(page.url());
-    url.searchParams.set('scene', scene);
-    await page.goto(url.href);
-  }
-  await expect(page.locator('body')).toHaveAttribute('data-scene', scene);
+  await openScene(page, openView, scene);
   await page.waitForTimeout(400);
 }
 

@@ -1,6 +1,5 @@
 // The onboarding steps with their notices and errors, the connection panel and help.
 import type { Page } from '@playwright/test';
-import { startViewServer } from '../ui-harness/serve.ts';
 import { fillSignUp, key, mailedCode, newLogin, newMailAddress, openSignUpStep, password } from '../onboarding-helpers.ts';
 import { expect, shoot, test } from './gallery.ts';
 
@@ -89,9 +88,9 @@ test('offline', async ({ page }) => {
   await shoot(page, 'onboarding-signup-offline');
 });
 
-test('the connection panel and help', async ({ page, baseURL }) => {
-  const views = await startViewServer();
-  try {
+test('the connection panel and help', async ({ page, baseURL, viewOrigin }) => {
+  const views = { origin: viewOrigin };
+  {
     const endpoint = encodeURIComponent(new URL(baseURL!).origin.replace(/^http/, 'ws') + '/');
     const panel = async (greeted: boolean) => {
       await page.goto(`${views.origin}/?view=connection-panel&endpoint=${endpoint}${greeted ? '&greeted=1' : ''}`);
@@ -114,7 +113,5 @@ test('the connection panel and help', async ({ page, baseURL }) => {
     await shoot(page, 'help');
     await page.getByTestId('help').locator('p').last().scrollIntoViewIfNeeded();
     await shoot(page, 'help-end');
-  } finally {
-    await views.close();
   }
 });

@@ -165,18 +165,4 @@ describe('media transfer', () => {
     }
     expect(framesOf(rs!, 'media.chunk').filter((f) => f.mediaId === photo)).toEqual([]);
   });
-
-  it('drops the partial file of an upload whose connection closed', async () => {
-    const [a, b] = await accounts('alice001', 'bobbob01');
-    const route = conversationOf(running, [a!, 'accepted'], [b!, 'accepted']);
-    const [ra] = await connect(a!, b!);
-    const id = ((await ask(ra!, { type: 'media.begin', purpose: 'file', mime: 'text/plain', size: 8, route }, 'media.state')).media as Frame).id as string;
-    await ask(ra!, { type: 'media.chunk', mediaId: id, index: 0, data: bytesOf(4).toString('base64') }, 'media.ack');
-    const dir = path.join(running.dataDir, 'media');
-    expect(fs.readdirSync(dir)).toHaveLength(1);
-    ra!.close();
-    await ra!.whenClosed();
-    await expect.poll(() => fs.readdirSync(dir)).toEqual([]);
-    expect(running.server.db.prepare('SELECT COUNT(*) FROM media').pluck().get()).toBe(0);
-  });
 });

@@ -49,7 +49,7 @@ export function fetchWithin(controller: Pick<SessionController, 'fetchMedia'>, m
 
 function ProgressBar({ value }: { value: number | undefined }) {
   return (
-    <span className={styles.progress} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value === undefined ? undefined : Math.round(value * 100)}>
+    <span className={styles.progress} role="progressbar" aria-label={translate('Прослушать')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={value === undefined ? undefined : Math.round(value * 100)}>
       {value === undefined ? <span className={styles.progressMoving} /> : <span className={styles.progressFill} style={{ width: `${value * 100}%` }} />}
     </span>
   );
@@ -289,7 +289,6 @@ export function PhotoAttachment({ controller, media }: { controller: SessionCont
       cancelled = true;
     };
     // One decision per view: a bubble that scrolls back in starts over.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => () => (state.kind === 'shown' ? state.bitmap.close() : undefined), [state]);

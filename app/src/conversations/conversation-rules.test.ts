@@ -149,3 +149,12 @@ describe('places and files', () => {
     expect(fileNameOnPhone('', '../x')).toBe('tuno-.._x');
   });
 });
+
+it('the new-messages mark stands above the first unseen message from someone else and stays put', async () => {
+  const { newMessagesMark } = await import('./conversation-rules.ts');
+  const seen = new Set(['a', 'b']);
+  const list = [createMessage({ id: 'a' }), createMessage({ id: 'b' }), createMessage({ id: 'c', mine: true }), createMessage({ id: 'd' }), createMessage({ id: 'e' })];
+  expect(newMessagesMark('', list, seen)).toBe('d');
+  expect(newMessagesMark('e', list, seen)).toBe('e');
+  expect(newMessagesMark('gone', list.slice(0, 3), seen)).toBe('');
+});

@@ -80,6 +80,17 @@ export function searchCounter(hits: number, current: number, query: string): str
   return query.trim() === '' ? '' : translate('ничего');
 }
 
+// ---- the new-messages mark ----
+
+/**
+ * The id of the message the mark stands above: kept while set; else the first message from someone
+ * else that is not among the ids seen while the screen was watched.
+ */
+export function newMessagesMark(current: string, messages: readonly Message[], seen: ReadonlySet<string>): string {
+  if (current !== '' && messages.some((message) => message.id === current)) return current;
+  return messages.find((message) => !message.mine && !seen.has(message.id))?.id ?? '';
+}
+
 // ---- swipe to reply ----
 
 export const swipeLimit = 72;

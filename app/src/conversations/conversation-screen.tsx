@@ -15,6 +15,7 @@ import { FilledButton, IconButton, TextButton } from '../ui/buttons.tsx';
 import { showConfirmDialog } from '../ui/dialog.tsx';
 import { cubicBezier } from '../ui/easing.ts';
 import { showMenu } from '../ui/menu.tsx';
+import { useAppResumed } from '../ui/use-motion.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { showSnackBar } from '../ui/snack-bar.tsx';
 import { useAlive } from '../ui/use-alive.ts';
@@ -25,7 +26,7 @@ import { AudioPlayback } from './audio-playback.ts';
 import { useComposerMedia } from './composer-media.tsx';
 import { Composer } from './composer.tsx';
 import { ConversationHeader } from './conversation-header.tsx';
-import { canReplyTo, searchCounter, searchHits, sealStatusText, stepHit } from './conversation-rules.ts';
+import { canReplyTo, newMessagesMark, searchCounter, searchHits, sealStatusText, stepHit } from './conversation-rules.ts';
 import styles from './conversation-screen.module.css';
 import { openLink } from './links.ts';
 import { showMessageActions, type MessageActionHandlers } from './message-actions.tsx';
@@ -107,7 +108,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   useEffect(() => () => player.current?.disposePlayback(), []);
 
   // ---- what every build works out ----
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // `changes` counts the controller's change events: each one gives a fresh copy of the history.
   const messages = useMemo(() => controller.messagesOf(route), [controller, route, changes]);
   const conversation = controller.conversationsList(false).find((c) => c.route === route);
   const other = conversation === undefined ? '' : controller.otherMemberOf(conversation);
@@ -118,6 +119,16 @@ export function ConversationScreen(props: ConversationScreenProps) {
   // Hits follow the history: a message that arrives, changes or goes away while searching counts at once.
   const hits = useMemo(() => searchHits(messages, query), [messages, query]);
   const current = hits.length === 0 ? 0 : Math.min(currentHit, hits.length - 1);
+
+  // Messages that arrive while the app is in the background get a mark above the first of them; it
+  // goes once the user writes.
+  const shown = useAppResumed();
+  const seen = useRef<Set<string>>(undefined);
+  const [markId, setMarkId] = useState('');
+  seen.current ??= new Set(messages.map((message) => message.id));
+  const mark = shown ? markId : newMessagesMark(markId, messages, seen.current);
+  if (mark !== markId) setMarkId(mark);
+  if (shown) for (const message of messages) seen.current.add(message.id);
 
   // ---- the list ----
   const virtualizer = useVirtualizer({
@@ -254,6 +265,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
     const value = text;
     if (value.trim() === '') return;
     setText('');
+    setMarkId('');
     const editId = editTargetId;
     const reply = replyTarget;
     try {
@@ -429,6 +441,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
                     className={styles.item}
                     style={{ transform: `translateY(${item.start}px)` }}
                   >
+                    {message.id === markId && (
+                      <p className={styles.newMark} data-testid="new-messages-mark">
+                        <span>{translate('новые сообщения')}</span>
+                      </p>
+                    )}
                     <SwipeToReply onReply={() => latest.current.startReply(message)}>
                       <MessageBubble
                         message={message}

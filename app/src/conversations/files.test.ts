@@ -10,6 +10,9 @@ import {
   shortenReplyExcerpt,
 } from './files.ts';
 
+/** Far more than a linear scan of 90,000 characters needs; a quadratic one runs for many seconds. */
+const linearTimeoutMs = 5000;
+
 const apkWarning =
   'Файлы .apk устанавливают программы. Через них и отбирают телефоны: приходит «от знакомого», ставится одним нажатием, дальше читается всё.';
 
@@ -69,6 +72,17 @@ describe('extensionOf', () => {
   ])('%j gives %j', (name, extension) => {
     expect(extensionOf(name)).toBe(extension);
   });
+
+  // Peers choose file names: long runs of dots or blanks must not make the trimming backtrack.
+  it.each([
+    ['dots inside the name', 'a' + '.'.repeat(90_000) + 'apk', 'apk'],
+    ['blanks inside the name', 'setup.' + ' '.repeat(90_000) + 'x', ' '.repeat(90_000) + 'x'],
+    ['dots and blanks at the end', 'setup.exe' + '. '.repeat(45_000), 'exe'],
+    ['dots and blanks alone', ' .'.repeat(45_000), ''],
+  ])('judges a name with 90,000 %s in linear time', (_, name, extension) => {
+    expect(extensionOf(name)).toBe(extension.toLowerCase());
+    expect(checkFile(name).extension).toBe(extension.toLowerCase());
+    }, linearTimeoutMs);
 });
 
 describe('attachmentKindOf', () => {

@@ -49,11 +49,20 @@ function disguiseWarning(extension: string): string {
   return `Имя устроено так, чтобы выглядеть картинкой или документом, а открывалось как .${extension}. Так делают только с одной целью.`;
 }
 
+const blank = /\s/u;
+
+/** Where the run of dots and blanks that ends the text begins; one pass from the end. */
+function trailingDotsAndBlanksStart(text: string): number {
+  let at = text.length;
+  while (at > 0 && (text[at - 1] === '.' || blank.test(text[at - 1]!))) at--;
+  return at;
+}
+
 /** The lower-case extension of the last path part; empty for none, a leading dot or a final dot. */
 export function extensionOf(name: string | null | undefined): string {
   let part = name ?? '';
   part = part.slice(Math.max(part.lastIndexOf('/'), part.lastIndexOf('\\')) + 1);
-  part = part.replace(/[\s.]+$/u, '').trim();
+  part = part.slice(0, trailingDotsAndBlanksStart(part)).trim();
   const dot = part.lastIndexOf('.');
   if (dot <= 0 || dot === part.length - 1) return '';
   return part.slice(dot + 1).toLowerCase();

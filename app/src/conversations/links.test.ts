@@ -5,6 +5,9 @@ import { checkLink, findLinks, openLink, unparsableLinkWarning } from './links.t
 import type { LinkVerdict } from './links.ts';
 import { LinkWarningDialog } from './link-warning-dialog.tsx';
 
+/** Far more than a linear scan of 90,000 characters needs; a quadratic one runs for many seconds. */
+const linearTimeoutMs = 5000;
+
 const programApk =
   'Ссылка ведёт на файл программы (.apk). Через такие и отбирают телефоны — программы ставят из магазина.';
 const numeric = 'Вместо имени сайта — числовой адрес. Так выглядят подделки.';
@@ -38,6 +41,15 @@ describe('findLinks', () => {
   it('counts positions in UTF-16 code units', () => {
     expect(findLinks('😀 www.a.io')).toEqual([{ start: 3, end: 11, text: 'www.a.io' }]);
   });
+
+  // A peer's text of 90,000 characters: trimming must not rescan the link per character.
+  it.each([
+    ['closing brackets', 'https://a.io/x' + ')'.repeat(90_000), 'https://a.io/x'],
+    ['brackets and full stops', 'https://a.io/(x' + ').'.repeat(45_000), 'https://a.io/(x)'],
+    ['opened brackets', 'https://a.io/' + '('.repeat(90_000) + ')', 'https://a.io/' + '('.repeat(90_000) + ')'],
+  ])('trims a run of 90,000 %s in linear time', (_, text, link) => {
+    expect(findLinks(text).map((found) => found.text)).toEqual([link]);
+    }, linearTimeoutMs);
 });
 
 describe('checkLink', () => {

@@ -33,11 +33,14 @@ export function findLinks(text: string): LinkMatch[] {
   for (const match of text.matchAll(linkPattern)) {
     const start = match.index;
     let end = start + match[0].length;
+    // Brackets of the link as it stands, counted once and kept up to date while its end is trimmed.
+    const opened = count(match[0], '(');
+    let closed = count(match[0], ')');
     while (end > start) {
       const last = text[end - 1]!;
       if (last === ')') {
-        const candidate = text.slice(start, end);
-        if (count(candidate, '(') >= count(candidate, ')')) break;
+        if (opened >= closed) break;
+        closed--;
         end--;
       } else if (trailingPunctuation.has(last)) {
         end--;

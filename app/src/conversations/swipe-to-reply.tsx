@@ -38,6 +38,8 @@ export function SwipeToReply({ onReply, children }: { onReply(): void; children:
       if (dx <= startSlop) return;
       current.active = true;
       current.lastX = event.clientX;
+      // A mouse drag would otherwise select the text it crosses.
+      window.getSelection()?.removeAllRanges();
       setDragging(true);
       event.currentTarget.setPointerCapture?.(event.pointerId);
       return;
@@ -58,13 +60,14 @@ export function SwipeToReply({ onReply, children }: { onReply(): void; children:
       onPointerUp={() => end(true)}
       onPointerCancel={() => end(false)}
       onLostPointerCapture={() => drag.current?.active && end(true)}
+      onDragStart={(event) => event.preventDefault()}
     >
       {offset > swipeIconFrom && (
         <span className={styles.swipeIcon} data-armed={armed} style={{ color: armed ? 'var(--tuno-primary)' : 'var(--tuno-muted)' }}>
           <Icon name="reply" size={20} />
         </span>
       )}
-      <div className={dragging ? styles.swipeBody : `${styles.swipeBody} ${styles.swipeBack}`} style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)` }}>
+      <div className={dragging ? `${styles.swipeBody} ${styles.swiping}` : `${styles.swipeBody} ${styles.swipeBack}`} style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)` }}>
         {children}
       </div>
     </div>

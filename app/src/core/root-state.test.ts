@@ -56,6 +56,46 @@ function makeRoot(overrides: Partial<RootStateInputs> & { manifest?: () => Promi
   return entry;
 }
 
+/** A socket to a server that greets every "hello": signed in as acc1 with a token, else signed out. */
+class GreetingSocket implements LinkSocket {
+  static made: GreetingSocket[] = [];
+  readyState = 0;
+  /** Every frame written, and "closed" where the socket was closed. */
+  readonly log: Array<Record<string, unknown> | 'closed'> = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+
+  constructor() {
+    GreetingSocket.made.push(this);
+    queueMicrotask(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+
+  send(data: string): void {
+    const frame = JSON.parse(data) as Record<string, unknown>;
+    this.log.push(frame);
+    if (frame['type'] !== 'hello') return;
+    const signedIn = typeof frame['authToken'] === 'string';
+    const welcome = { type: 'welcome', accountId: signedIn ? 'acc1' : '', deviceId: String(frame['deviceId']), capabilities: ['identity.device'] };
+    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(welcome) }));
+  }
+
+  close(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.log.push('closed');
+    this.onclose?.({});
+  }
+
+  framesOfType(type: string): Array<Record<string, unknown>> {
+    return this.log.filter((entry): entry is Record<string, unknown> => entry !== 'closed' && entry['type'] === type);
+  }
+}
+
 const account = (accountId: string, login: string): Account => ({ accountId, deviceId: 'd-' + accountId, token: 't-' + accountId, contact: {}, login });
 
 afterEach(async () => {
@@ -134,6 +174,62 @@ describe('signing in', () => {
     await entry.root.onAccountDeleted();
     expect(await entry.store.readHistory('room')).toEqual([]);
     expect(await entry.keys.readAccountId()).toBeUndefined();
+  });
+});
+
+describe('the session and the server', () => {
+  beforeEach(() => {
+    GreetingSocket.made = [];
+  });
+
+  it('hands a push token that arrives while the session starts to that session', async () => {
+    const { root, keys } = makeRoot({
+      socketFactory: () => new GreetingSocket(),
+      // The token comes after the registrar's first wait, while the session is still being built.
+      pushRegistrar: (onToken) => ({ start: async () => onToken(await Promise.resolve('push-1')), stop: async () => {} }),
+    });
+    await keys.saveIdentity('acc1', 'dev1', 'alicealice', 'tok1');
+    await keys.ensureDeviceKeyPair();
+    await root.startRootState();
+    expect(root.controller?.pushToken).toBe('push-1');
+    await vi.waitFor(() => expect(GreetingSocket.made[0]!.framesOfType('device.push')).toEqual([{ type: 'device.push', token: 'push-1' }]));
+  });
+
+  it('revokes its own device on the live connection before it forgets the token at sign-out', async () => {
+    const { root, keys } = makeRoot({ socketFactory: () => new GreetingSocket() });
+    await keys.saveIdentity('acc1', 'dev1', 'alicealice', 'tok1');
+    await keys.ensureDeviceKeyPair();
+    await root.startRootState();
+    await vi.waitFor(() => expect(root.linkState).toBe('online'));
+    const signedIn = GreetingSocket.made[0]!;
+    await root.signOut();
+    const revoke = signedIn.log.findIndex((entry) => entry !== 'closed' && entry['type'] === 'device.revoke');
+    expect(signedIn.log[revoke]).toEqual({ type: 'device.revoke', deviceId: 'dev1' });
+    expect(signedIn.log.indexOf('closed')).toBeGreaterThan(revoke);
+    expect(await keys.readDeviceToken()).toBeUndefined();
+    expect(await keys.readDeviceKeyPair()).toBeDefined();
+    // The signed-out session greets without a token.
+    await vi.waitFor(() => expect(GreetingSocket.made[1]!.framesOfType('hello')[0]).not.toHaveProperty('authToken'));
+  });
+
+  it('waits for a full send window to write the revocation', async () => {
+    const { root, keys } = makeRoot({ socketFactory: () => new GreetingSocket() });
+    await keys.saveIdentity('acc1', 'dev1', 'alicealice', 'tok1');
+    await root.startRootState();
+    await vi.waitFor(() => expect(root.linkState).toBe('online'));
+    while (root.link!.send({ type: 'presence.set', status: 'online' }));
+    await root.signOut();
+    expect(GreetingSocket.made[0]!.framesOfType('device.revoke')).toEqual([{ type: 'device.revoke', deviceId: 'dev1' }]);
+  });
+
+  it('signs out offline without a revocation', async () => {
+    const { root, keys } = makeRoot();
+    await keys.saveIdentity('acc1', 'dev1', 'alicealice', 'tok1');
+    await root.startRootState();
+    const sent = vi.spyOn(root.link!, 'send');
+    await root.signOut();
+    expect(sent).not.toHaveBeenCalled();
+    expect(root.view).toBe('signedOut');
   });
 });
 

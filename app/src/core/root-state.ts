@@ -33,6 +33,9 @@ export interface UpdateInfo {
 export const updateCheckIntervalMs = 3 * 60 * 60 * 1000;
 export const updateFetchTimeoutMs = 5000;
 export const deviceIdPreference = 'deviceId';
+/** How often, and how far apart, sign-out tries to write the revocation while the send window is full. */
+const revokeTries = 12;
+const revokeRetryMs = 100;
 
 export type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
 
@@ -243,6 +246,8 @@ export class RootState {
     this.controller = controller;
     this.callController = calls?.controller;
     this.callHandler = calls?.handler;
+    // A token reported while this session was being built reached no controller yet.
+    controller.setPushToken(this.pushToken);
     this.deviceIdInUse = deviceId;
     this.linkState = 'offline';
     this.welcome = undefined;
@@ -318,6 +323,17 @@ export class RootState {
   }
 
   async signOut(): Promise<void> {
+    // The token must stop working on the server too: this device is revoked on the live connection
+    // before the token is forgotten here. History and the key pair stay on the phone.
+    const ownDeviceId = this.welcome?.deviceId ?? '';
+    const link = this.link;
+    if (this.signedIn && ownDeviceId !== '' && link !== undefined) {
+      // A full send window frees within a second; a link that is not online cannot send it at all.
+      for (let tries = 0; tries < revokeTries && this.linkState === 'online'; tries++) {
+        if (link.send({ type: 'device.revoke', deviceId: ownDeviceId })) break;
+        await new Promise((resolve) => setTimeout(resolve, revokeRetryMs));
+      }
+    }
     await this.secureKeys.forgetDeviceToken();
     if (!this.mounted) return;
     this.signedIn = false;

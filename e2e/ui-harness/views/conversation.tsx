@@ -1,6 +1,6 @@
 // The conversation screen on a controller without a server, its history made up here: ?scene=kinds
 // (every kind of bubble), bad (input that must not break the list), request (a message request),
-// empty, or many (&count= messages, for the screen benchmark). Media are made in the page and put in
+// empty, or many (an empty history that `conversationView.load(count)` fills, for the screen benchmark). Media are made in the page and put in
 // the controller's media cache; `window.conversationView` lets tests look inside.
 import { useEffect, useState } from 'react';
 import { autoLoadMode } from '../../../app/src/core/app-values.ts';
@@ -142,7 +142,7 @@ async function setUp(): Promise<void> {
       : scene === 'bad'
         ? await bad()
         : scene === 'many'
-          ? many(Number(params.get('count') ?? 500))
+          ? []
           : scene === 'request'
             ? [message({ text: 'Здравствуйте! Мы с вами встречались на конференции, можно вопрос?' })]
             : [];
@@ -151,7 +151,18 @@ async function setUp(): Promise<void> {
 }
 
 const key = createNavigatorKey();
-(globalThis as Record<string, unknown>).conversationView = { controller, sent, launched, route };
+(globalThis as Record<string, unknown>).conversationView = {
+  controller,
+  sent,
+  launched,
+  route,
+  /** Hands the screen a history of `count` messages (ids m1 to m<count>), as a history load would. */
+  load(count: number): void {
+    counter = 0;
+    controller.histories.set(route, many(count));
+    controller.notifyChanged();
+  },
+};
 
 export default function ConversationView() {
   const [ready, setReady] = useState(false);

@@ -1,6 +1,7 @@
 // Media transfer: uploads in chunks strictly in order ("media.begin", "media.chunk", "media.complete") and
 // downloads ("media.get" → "media.state", then the chunks from the asked one on). Conversation media can
-// be read by the conversation's members, profile photos by anyone signed in.
+// be read by the conversation's members, profile photos by anyone signed in. An upload whose connection
+// closed waits a while for its account: the same "media.begin" with its "mediaId" goes on with it.
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -19,6 +20,8 @@ export const mediaPolicy = {
   beginsPerAccount: { count: 120, windowMs: 10 * 60_000 },
   /** Unfinished uploads an account may hold; a further one ends its least recently active. */
   openUploadsPerAccount: 8,
+  /** How long an unfinished upload whose connection closed waits to be taken up again. */
+  resumableMs: 10 * 60_000,
   /** Chunk frames a connection has handed to its socket and not yet seen leave. */
   sendWindow: 4,
   /** Unfinished uploads and unused profile photos are kept this long. */
@@ -36,7 +39,10 @@ const loose = (type: string) => z.looseObject({ type: z.literal(type) });
 
 interface Upload {
   readonly record: MediaRecord;
-  readonly connection: Connection;
+  /** Undefined while the upload waits for its account to come back. */
+  connection: Connection | undefined;
+  /** When its connection closed. */
+  detachedAt: number | undefined;
   readonly handle: FileHandle;
   readonly chunkSize: number;
   /** The index the next chunk must have. */
@@ -102,6 +108,8 @@ export class Media {
   // ---- uploads ----
 
   private async begin(connection: Connection, frame: Frame): Promise<void> {
+    await this.endDetached(this.now());
+    if (frame.mediaId !== undefined) return this.resume(connection, frame);
     const refuse = (code: RefusalCode) => connection.send(refusal('media.begin', code));
     const me = connection.identity!.accountId;
     const purpose = mediaPurposes.find((known) => known === frame.purpose);
@@ -132,13 +140,59 @@ export class Media {
       this.store.remove([record.id]);
       return refuse('STORAGE_UNAVAILABLE');
     }
-    const upload: Upload = { record, connection, handle, chunkSize: this.config.mediaChunkBytes, next: 0, received: 0, activeAt: now, ended: false };
+    const upload: Upload = {
+      record,
+      connection,
+      detachedAt: undefined,
+      handle,
+      chunkSize: this.config.mediaChunkBytes,
+      next: 0,
+      received: 0,
+      activeAt: now,
+      ended: false,
+    };
     this.uploads.set(record.id, upload);
     if (!connection.open || this.stopped) {
       await this.endUpload(upload, true);
       return;
     }
     connection.send(this.stateFrame(record, false, upload.chunkSize, { nextChunk: 0 }));
+  }
+
+  /**
+   * The same begin again with the media id: an unfinished upload of the account goes on on this
+   * connection from the chunk it needs next; a finished one is told complete (its answer may have been
+   * lost); anything else is refused at once.
+   */
+  private resume(connection: Connection, frame: Frame): void {
+    const mediaId = frame.mediaId;
+    if (typeof mediaId !== 'string') return void connection.send(refusal('media.begin', 'MEDIA_REFUSED', { mediaId }));
+    const upload = this.uploads.get(mediaId);
+    const record = upload?.record ?? this.store.byId(mediaId);
+    const same =
+      record !== undefined &&
+      record.accountId === connection.identity!.accountId &&
+      record.purpose === frame.purpose &&
+      record.mime === frame.mime &&
+      record.size === frame.size &&
+      record.route === (record.purpose === 'avatar' ? undefined : frame.route);
+    const chunkSize = upload?.chunkSize ?? this.config.mediaChunkBytes;
+    if (same && record.complete) {
+      connection.send(this.stateFrame(record, true, chunkSize, { nextChunk: Math.ceil(record.size / chunkSize) }));
+      return;
+    }
+    if (!same || upload === undefined || upload.ended) return void connection.send(refusal('media.begin', 'MEDIA_NOT_FOUND', { mediaId }));
+    upload.connection = connection;
+    upload.detachedAt = undefined;
+    upload.activeAt = this.now();
+    connection.send(this.stateFrame(record, false, chunkSize, { nextChunk: upload.next }));
+  }
+
+  /** Ends the uploads that waited for their account longer than they are kept. */
+  private async endDetached(now: number): Promise<void> {
+    for (const upload of [...this.uploads.values()]) {
+      if (upload.detachedAt !== undefined && now - upload.detachedAt >= mediaPolicy.resumableMs) await this.endUpload(upload, true);
+    }
   }
 
   private uploadOf(connection: Connection, mediaId: unknown): Upload | undefined {
@@ -306,10 +360,13 @@ export class Media {
 
   // ---- lifetime ----
 
-  /** A closed connection's unfinished uploads are dropped (the app starts an upload afresh). */
+  /** A closed connection's unfinished uploads wait for their account to take them up again. */
   connectionClosed(connection: Connection): void {
-    for (const upload of [...this.uploads.values()]) {
-      if (upload.connection === connection) void this.endUpload(upload, true);
+    const now = this.now();
+    for (const upload of this.uploads.values()) {
+      if (upload.connection !== connection) continue;
+      upload.connection = undefined;
+      upload.detachedAt = now;
     }
   }
 
@@ -337,6 +394,7 @@ export class Media {
   async prune(): Promise<void> {
     if (this.stopped) return;
     const now = this.now();
+    await this.endDetached(now);
     const expired = this.store.expired(now - this.config.mediaRetentionDays * 86_400_000, now - mediaPolicy.unusedMs);
     await this.remove(expired.filter((id) => !this.uploads.has(id)));
     if (now - this.lastSweepAt < mediaPolicy.sweepEveryMs) return;

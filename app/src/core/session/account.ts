@@ -1,6 +1,6 @@
 // The account's own business over the link: profiles, name, login and photo, devices, push token,
 // blocked accounts, deletion and the recovery secret; the server's "error" frames become texts.
-import { readText } from '../json.ts';
+import { readText, tryRead } from '../json.ts';
 import type { Frame } from '../server-link.ts';
 import { translate } from '../texts/translate.ts';
 import * as media from './media.ts';
@@ -160,23 +160,30 @@ export function onAccountDeletedFrame(c: SessionController): void {
   c.accountDeletedEvents.add();
 }
 
-/** An error cannot be tied to its request: it fails whatever account request is pending. */
+/**
+ * An error that names its request ("request", and "mediaId" for media) fails only that request; one that
+ * names none cannot be tied to its request and fails whatever account request is pending.
+ */
 export function onErrorFrame(c: SessionController, frame: Frame): void {
   const code = readText(frame, 'code');
   const message = readText(frame, 'message');
+  const request = tryRead(() => readText(frame, 'request')) ?? '';
+  const mediaId = tryRead(() => readText(frame, 'mediaId')) ?? '';
+  const concerns = (type: string) => request === '' || request === type;
   if (statusErrorCodes.includes(code)) setStatusText(c, message);
+  if (media.onMediaError(c, request, mediaId, message)) return;
   const recovery = c.pendingRecovery;
-  if (recovery !== undefined) {
+  if (recovery !== undefined && concerns('recovery.set')) {
     c.pendingRecovery = undefined;
     setStatusText(c, message);
     recovery.end(false);
   }
   const deletion = c.pendingDeletion;
-  if (deletion !== undefined) {
+  if (deletion !== undefined && concerns('account.delete')) {
     c.pendingDeletion = undefined;
     setStatusText(c, code === 'CREDENTIALS_INVALID' ? translate(wrongPasswordText) : message);
     deletion.end(false);
   }
-  if (media.abandonWaitingUpload(c)) setStatusText(c, message);
+  if (concerns('media.begin') && mediaId === '' && media.abandonWaitingUpload(c)) setStatusText(c, message);
   c.notices.add({ code, message });
 }

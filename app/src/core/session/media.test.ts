@@ -164,19 +164,14 @@ describe('uploads', () => {
     expect(session.sentOfType('media.begin').map((frame) => frame['purpose'])).toEqual(['file', 'file', 'avatar']);
   });
 
-  it('lets no download state take the waiting upload, and reports an upload the server starts over', async () => {
+  it('lets no download state take the waiting upload', async () => {
     const { c } = await signedIn({ sealed: false });
-    const notices = collect<Notice>(c.notices);
     void c.fetchMedia({ mediaId: 'down' });
     await c.beginMediaUpload('r1', new Uint8Array(7), 'file', 'a/a', 'a');
     await c.dispatchFrame(state('down', { size: 7, chunkSize: 4 }));
     expect(c.uploadAwaitingId?.mediaId).toBe('');
-
     await c.dispatchFrame(state('up', { size: 7, chunkSize: 4 }));
-    await c.dispatchFrame(state('up', { size: 7, chunkSize: 4 }));
-    await settle();
-    expect(c.uploads.size).toBe(0);
-    expect(notices).toEqual([{ code: 'UPLOAD_FAILED', message: failedText }]);
+    expect(c.uploads.get('up')?.size).toBe(7);
   });
 
   it('abandons the upload waiting for its id on an "error" and lets the next one begin', async () => {
@@ -450,9 +445,10 @@ describe('frames of the wrong shape', () => {
 
 
 describe('a new greeting', () => {
-  it('asks again for what was in flight on the old connection', async () => {
+  it('asks again for what was in flight on the old connection, and an upload goes on from the chunk the server needs', async () => {
     const { session, c } = await signedIn({ sealed: false });
-    await c.beginMediaUpload('r1', new Uint8Array(10), 'file', 'a/a', 'a');
+    const data = Uint8Array.from({ length: 10 }, (_, i) => i);
+    await c.beginMediaUpload('r1', data, 'file', 'a/a', 'a');
     await c.dispatchFrame(state('up', { size: 10, chunkSize: 4 }));
     await c.dispatchFrame({ type: 'media.ack', mediaId: 'up', index: 0 });
     c.beginAvatarUpload(new Uint8Array(2), 'image/png');
@@ -463,12 +459,51 @@ describe('a new greeting', () => {
     const after = session.mark();
 
     await c.onLinkWelcome('alice', [], 'alice-phone', undefined);
-    const media = after().filter((frame) => String(frame['type']).startsWith('media.'));
-    expect(media).toEqual([
+    const media = () => after().filter((frame) => String(frame['type']).startsWith('media.'));
+    expect(media()).toEqual([
       { type: 'media.begin', purpose: 'avatar', mime: 'image/png', size: 2 },
-      { type: 'media.chunk', mediaId: 'up', index: 1, data: bytesToBase64(new Uint8Array(4)) },
+      { type: 'media.begin', purpose: 'file', mime: 'a/a', size: 10, route: 'r1', mediaId: 'up' },
       { type: 'media.get', mediaId: 'down', fromChunk: 1 },
       { type: 'media.get', mediaId: 'fresh' },
     ]);
+    // The server kept the upload and still needs chunk 1 (the chunk sent before was lost).
+    await c.dispatchFrame(state('up', { size: 10, chunkSize: 4, nextChunk: 1 }));
+    const chunks = [lastSent(session), ...(await ackChunks(session, c, 'up')).slice(1)];
+    expect(chunks.map((frame) => frame['index'])).toEqual([1, 2]);
+    await c.dispatchFrame(state('up', { complete: true, size: 10 }));
+    expect(c.messagesOf('r1').map((m) => m.media?.mediaId)).toEqual(['up']);
+  });
+
+  it('fails an upload the server no longer has at once with its own notice, and no other request with it', async () => {
+    const { session, c } = await signedIn({ sealed: false });
+    await c.onLinkWelcome('alice', ['identity.recovery'], 'alice-phone', undefined);
+    const notices = collect<Notice>(c.notices);
+    await c.beginMediaUpload('r1', new Uint8Array(10), 'file', 'a/a', 'a');
+    await c.dispatchFrame(state('up', { size: 10, chunkSize: 4 }));
+    await c.beginMediaUpload('r1', new Uint8Array(3), 'file', 'b/b', 'b');
+    const recovery = c.sendRecoverySecret('c2VjcmV0');
+    let recovered: boolean | undefined;
+    void recovery.then((result) => (recovered = result));
+    const download = c.fetchMedia({ mediaId: 'down' });
+    await c.onLinkWelcome('alice', ['identity.recovery'], 'alice-phone', undefined);
+
+    await c.dispatchFrame({ type: 'error', code: 'MEDIA_NOT_FOUND', message: 'Файла нет на сервере.', request: 'media.begin', mediaId: 'up' });
+    await c.dispatchFrame({ type: 'error', code: 'MEDIA_NOT_FOUND', message: 'Файла нет на сервере.', request: 'media.get', mediaId: 'down' });
+    expect(await download).toBeUndefined();
+    await settle();
+    expect(notices).toEqual([
+      { code: 'UPLOAD_FAILED', message: failedText },
+      { code: 'MEDIA_NOT_FOUND', message: 'Файла нет на сервере.' },
+    ]);
+    expect(c.uploads.size).toBe(0);
+    expect(c.uploadAwaitingId?.mime).toBe('b/b');
+    expect(recovered).toBeUndefined();
+    expect(c.statusText).toBe('');
+
+    // An error that names no request still fails what waits, as before.
+    await c.dispatchFrame({ type: 'error', code: 'RATE_LIMITED', message: 'Слишком часто. Подождите немного.' });
+    expect(await recovery).toBe(false);
+    expect(c.uploadAwaitingId).toBeUndefined();
+    expect(session.sentOfType('media.chunk')).toHaveLength(1);
   });
 });

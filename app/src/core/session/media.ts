@@ -41,6 +41,8 @@ export interface MediaUpload {
   mediaId: string;
   chunkSize: number;
   nextChunk: number;
+  /** Asked the server, after a new greeting, which chunk it needs next. */
+  resuming: boolean;
 }
 
 /** One download under way, shared by all its callers. */
@@ -128,8 +130,8 @@ export function beginAvatarUpload(c: SessionController, bytes: Uint8Array, mime:
   if (!startUpload(c, upload)) reportUploadFailure(c, upload, 'offline');
 }
 
-function newUpload(fields: Omit<MediaUpload, 'mediaId' | 'chunkSize' | 'nextChunk'>): MediaUpload {
-  return { ...fields, mediaId: '', chunkSize: 0, nextChunk: 0 };
+function newUpload(fields: Omit<MediaUpload, 'mediaId' | 'chunkSize' | 'nextChunk' | 'resuming'>): MediaUpload {
+  return { ...fields, mediaId: '', chunkSize: 0, nextChunk: 0, resuming: false };
 }
 
 /** Takes the waiting slot when it is free, else joins the queue. False when "media.begin" was refused. */
@@ -141,12 +143,18 @@ function startUpload(c: SessionController, upload: MediaUpload): boolean {
   return sendBegin(c, upload);
 }
 
-function sendBegin(c: SessionController, upload: MediaUpload): boolean {
+/** "media.begin" of an upload; with its media id once it has one, which asks the server to go on with it. */
+function beginFrame(upload: MediaUpload): Frame {
   const purpose =
     upload.purpose === 'avatar' ? 'avatar' : upload.kind === 'photo' || upload.kind === 'video' || upload.kind === 'voice' ? upload.kind : 'file';
   const frame: Frame = { type: 'media.begin', purpose, mime: upload.mime, size: upload.data.length };
   if (upload.purpose !== 'avatar') frame['route'] = upload.route;
-  if (!c.send(frame)) return false;
+  if (upload.mediaId !== '') frame['mediaId'] = upload.mediaId;
+  return frame;
+}
+
+function sendBegin(c: SessionController, upload: MediaUpload): boolean {
+  if (!c.send(beginFrame(upload))) return false;
   c.uploadAwaitingId = upload;
   progressed(c, upload);
   return true;
@@ -174,7 +182,9 @@ function sendNextChunk(c: SessionController, upload: MediaUpload): void {
   timers.retry = undefined;
   let frame: Frame;
   const offset = upload.nextChunk * upload.chunkSize;
-  if (upload.chunkSize < 1 || offset >= upload.data.length) {
+  if (upload.resuming) {
+    frame = beginFrame(upload);
+  } else if (upload.chunkSize < 1 || offset >= upload.data.length) {
     frame = { type: 'media.complete', mediaId: upload.mediaId };
   } else {
     const end = Math.min(offset + upload.chunkSize, upload.data.length);
@@ -189,7 +199,7 @@ function sendNextChunk(c: SessionController, upload: MediaUpload): void {
 }
 
 /** Gives an upload up wherever it is and says so. */
-function failUpload(c: SessionController, upload: MediaUpload, reason: 'offline' | 'timeout'): void {
+function failUpload(c: SessionController, upload: MediaUpload, reason: FailureReason): void {
   stopUploadTimers(upload);
   const queued = c.uploadQueue.indexOf(upload);
   if (queued >= 0) c.uploadQueue.splice(queued, 1);
@@ -201,13 +211,40 @@ function failUpload(c: SessionController, upload: MediaUpload, reason: 'offline'
   }
 }
 
-function reportUploadFailure(c: SessionController, upload: MediaUpload, reason: 'offline' | 'timeout'): void {
+/** Why an upload failed: no link, no progress, or the server's own words. */
+type FailureReason = 'offline' | 'timeout' | { readonly refused: string };
+
+function reportUploadFailure(c: SessionController, upload: MediaUpload, reason: FailureReason): void {
   if (upload.purpose === 'avatar') {
-    c.statusText = translate(reason === 'offline' ? offlineText : noReplyText);
+    c.statusText = reason === 'offline' ? translate(offlineText) : reason === 'timeout' ? translate(noReplyText) : reason.refused;
     c.notifyChanged();
   } else {
     c.notices.add({ code: uploadFailedCode, message: translate(uploadFailedText) });
   }
+}
+
+const uploadRequests = ['media.begin', 'media.chunk', 'media.complete'];
+
+/**
+ * An "error" that names its request and media id belongs to that transfer alone: an upload fails at
+ * once with its own notice (true: the error is told that way), a download ends with none. False for
+ * any other error.
+ */
+export function onMediaError(c: SessionController, request: string, mediaId: string, message: string): boolean {
+  if (mediaId === '') return false;
+  const upload = c.uploads.get(mediaId);
+  if (upload !== undefined && uploadRequests.includes(request)) {
+    failUpload(c, upload, { refused: message });
+    return true;
+  }
+  const download = c.downloads.get(mediaId);
+  if (download !== undefined && request === 'media.get' && !download.finishing) {
+    download.settle?.();
+    download.stall?.();
+    c.downloads.delete(mediaId);
+    completeWaiters(c, download, undefined);
+  }
+  return false;
 }
 
 /** An "error" abandons the upload that waits for its media id; true when there was one. */
@@ -242,12 +279,19 @@ export async function onMediaState(c: SessionController, frame: Frame): Promise<
     return;
   }
   const upload = c.uploads.get(id);
-  if (upload !== undefined) {
+  if (upload !== undefined && complete) {
     c.uploads.delete(id);
     stopUploadTimers(upload);
-    if (complete) await finishUpload(c, upload);
-    // The server started this media over: the upload cannot go on and is reported, not dropped silently.
-    else reportUploadFailure(c, upload, 'timeout');
+    await finishUpload(c, upload);
+    return;
+  }
+  if (upload !== undefined) {
+    // The server still holds the upload (asked again after a new greeting): on from the chunk it needs.
+    upload.resuming = false;
+    upload.chunkSize = readInt(frame, 'chunkSize');
+    upload.nextChunk = readInt(frame, 'nextChunk');
+    progressed(c, upload);
+    sendNextChunk(c, upload);
     return;
   }
   const download = c.downloads.get(id);
@@ -271,7 +315,7 @@ async function finishUpload(c: SessionController, upload: MediaUpload): Promise<
 
 export function onMediaAck(c: SessionController, frame: Frame): void {
   const upload = c.uploads.get(readText(frame, 'mediaId'));
-  if (upload === undefined) return;
+  if (upload === undefined || upload.resuming) return;
   const index = readOptionalInt(frame, 'index');
   upload.nextChunk = index !== undefined ? index + 1 : upload.nextChunk + 1;
   progressed(c, upload);
@@ -410,8 +454,8 @@ export function cacheMedia(c: SessionController, id: string, bytes: Uint8Array):
 
 /**
  * After a new greeting, what was in flight on the old connection may be lost: the waiting upload asks
- * for its id again, filed uploads repeat their current chunk (the server acknowledges a repeat of its
- * last chunk again), downloads ask again from the first missing chunk.
+ * for its id again, filed uploads ask the server (which keeps an unfinished upload a while) which chunk
+ * it needs next, downloads ask again from the first missing chunk.
  */
 export function resumeTransfers(c: SessionController): void {
   const waiting = c.uploadAwaitingId;
@@ -419,7 +463,11 @@ export function resumeTransfers(c: SessionController): void {
     c.uploadAwaitingId = undefined;
     if (!sendBegin(c, waiting)) c.uploadAwaitingId = waiting;
   }
-  for (const upload of c.uploads.values()) sendNextChunk(c, upload);
+  for (const upload of c.uploads.values()) {
+    upload.resuming = true;
+    progressed(c, upload);
+    sendNextChunk(c, upload);
+  }
   for (const [id, download] of c.downloads) {
     if (download.finishing) continue;
     const received = receivedCount(download);

@@ -461,3 +461,272 @@ describe('call signals', () => {
     expect([signals, events, bob.controller.messagesOf('r1'), bob.controller.unreadCountOf('r1')]).toEqual([[], [], [], 0]);
   });
 });
+
+/** A store whose history and note writes can be held back, as on a phone that dies before they land. */
+class SlowStore extends MemorySessionStore {
+  holding = false;
+  private readonly held: Array<() => void> = [];
+
+  private later(write: () => Promise<void>): Promise<void> {
+    if (!this.holding) return write();
+    return new Promise((resolve, reject) => this.held.push(() => void write().then(resolve, reject)));
+  }
+
+  override writeHistory(route: string, messages: readonly Message[]): Promise<void> {
+    return this.later(() => super.writeHistory(route, messages));
+  }
+
+  override writeNote(name: string, text: string): Promise<void> {
+    return this.later(() => super.writeNote(name, text));
+  }
+
+  /** Lets the held writes land, in order. */
+  release(): void {
+    this.holding = false;
+    for (const write of this.held.splice(0)) write();
+  }
+}
+
+describe('nothing lost, nothing phantom', () => {
+  const cursors = (session: TestSession) => session.sentOfType('cursor').map((frame) => frame['sequence']);
+
+  it('confirms an envelope with "cursor" only once its message or operation is stored, in route order', async () => {
+    const store = new SlowStore();
+    const bob = new TestSession(store);
+    await bob.controller.restoreSession('bob');
+    await settle();
+    store.holding = true;
+    bob.deliver(deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: 'a1', sequence: 1, payload: { text: 'первое' } }));
+    await settle();
+    // The first write is still on its way; the later envelopes must not confirm past it.
+    store.holding = false;
+    bob.deliver(deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: 'a2', sequence: 2, payload: { op: 'react', targetId: 'a1', emoji: '👍' } }));
+    bob.deliver(deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: 'a3', sequence: 3, payload: { text: 'третье' } }));
+    await settle();
+    expect(cursors(bob)).toEqual([]);
+    store.release();
+    await settle();
+    expect(cursors(bob)).toEqual([1, 2, 3]);
+    expect(store.storedHistory('r1').map((m) => [m.text, [...m.reactions.keys()]])).toEqual([
+      ['первое', ['👍']],
+      ['третье', []],
+    ]);
+  });
+
+  it('keeps an own message edited before its "ack" pending, and sends it with the new text on the next connection', async () => {
+    const { alice, bob } = await duo();
+    alice.goOffline();
+    await alice.controller.sendText('r1', 'опечатка');
+    const sent = last(alice.controller);
+    await alice.controller.editMessage('r1', sent.id, 'без опечатки');
+    await settle();
+    expect(last(alice.controller)).toMatchObject({ text: 'без опечатки', edited: true, pending: true });
+    // What was queued is lost with the connection.
+    alice.outbox.length = 0;
+    await alice.greet();
+    await settle();
+    expect(last(alice.controller)).toMatchObject({ text: 'без опечатки', pending: false, sequence: 1 });
+    expect(last(bob.controller)).toMatchObject({ id: sent.id, text: 'без опечатки', edited: true });
+  });
+
+  it('sends what is pending on every new connection, also when no list or keys reply comes', async () => {
+    const { relay, alice, bob } = await duo();
+    relay.intercept('drop', frameOfType('ack', alice));
+    await alice.controller.sendText('r1', 'ещё раз');
+    await settle();
+    relay.answering = false;
+    alice.goOffline();
+    await alice.greet();
+    await settle();
+    expect(alice.envelopesSent().map((e) => e.envelopeId)).toEqual([last(alice.controller).id, last(alice.controller).id]);
+    expect(last(alice.controller)).toMatchObject({ pending: false, sequence: 1 });
+    expect(bob.controller.messagesOf('r1')).toHaveLength(1);
+  });
+
+  it('keeps an operation until its "ack" and sends it again with the same id on the next connection', async () => {
+    const { relay, alice, bob } = await duo();
+    await bob.controller.sendText('r1', 'оцени');
+    await settle();
+    const target = last(alice.controller).id;
+    relay.intercept('drop', frameOfType('ack', alice), 2);
+    await alice.controller.reactToMessage('r1', target, '🔥');
+    await alice.controller.editMessage('r1', target, 'чужое не правится');
+    await settle();
+
+    alice.goOffline();
+    await alice.greet();
+    await settle();
+    const operations = () => alice.envelopesSent().map((e) => [e.envelopeId, e.capability]);
+    const sent = operations();
+    expect(sent).toHaveLength(4);
+    expect(sent.slice(2)).toEqual(sent.slice(0, 2));
+    // Acknowledged now: the next connection sends nothing again.
+    await alice.greet();
+    await settle();
+    expect(operations()).toHaveLength(4);
+    expect(last(bob.controller).reactions).toEqual(new Map([['🔥', ['alice']]]));
+  });
+
+  it('sends an operation that never reached the server again after a restart', async () => {
+    const store = new MemorySessionStore();
+    const own = newDevice('alice');
+    const bobDevice = newDevice('bob');
+    const keys = {
+      type: 'keys',
+      keys: [own, bobDevice].map((d) => ({ accountId: d.accountId, deviceId: d.deviceId, publicKey: d.keyPair.publicKey })),
+    };
+    const start = async () => {
+      const session = new TestSession(store);
+      await session.controller.restoreSession('alice', own.keyPair, own.deviceId);
+      await session.controller.onLinkWelcome('alice', [], own.deviceId, own.keyPair);
+      await session.controller.dispatchFrame({ type: 'conversations', conversations: [conversationMap('r1', ['alice', 'bob'])] });
+      await session.controller.dispatchFrame(keys);
+      await settle();
+      return session;
+    };
+    const first = await start();
+    await first.controller.deleteMessage('r1', 'b1');
+    const [written] = first.envelopesSent();
+    expect(written).toMatchObject({ capability: 'chat.message', route: 'r1' });
+    // The phone dies before any answer.
+    first.controller.closeSession();
+
+    const second = await start();
+    const [again] = second.envelopesSent();
+    expect(again).toMatchObject({ envelopeId: written!.envelopeId, capability: 'chat.message', route: 'r1' });
+    expect(await openAs(bobDevice, again!.payload, own.keyPair.publicKey, again!.envelopeId)).toEqual({ op: 'delete', targetId: 'b1', from: 'alice' });
+    await second.controller.dispatchFrame({ type: 'ack', envelopeId: again!.envelopeId, sequence: 9 });
+    await settle();
+    const third = await start();
+    expect(third.envelopesSent()).toEqual([]);
+  });
+
+  it('does not count a redelivered message older than the 500 kept, nor raise an event for it, also after a restart', async () => {
+    const store = new MemorySessionStore();
+    const envelope = (i: number) => deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: `e${i}`, sequence: i, sentAt: i, payload: { text: `${i}` } });
+    const bob = new TestSession(store);
+    await bob.controller.restoreSession('bob');
+    for (let i = 1; i <= 620; i++) await bob.controller.dispatchFrame(envelope(i));
+    expect(bob.controller.unreadCountOf('r1')).toBe(620);
+    const events = collect<NewMessageEvent>(bob.controller.newMessageEvents);
+    // A full-history reload sends everything again.
+    for (let i = 1; i <= 620; i++) await bob.controller.dispatchFrame(envelope(i));
+    await settle();
+    expect(bob.controller.unreadCountOf('r1')).toBe(620);
+    expect(events).toEqual([]);
+    expect(bob.controller.messagesOf('r1').map((m) => m.id).slice(0, 2)).toEqual(['e121', 'e122']);
+
+    bob.controller.closeSession();
+    const restarted = new TestSession(store);
+    await restarted.controller.restoreSession('bob');
+    const later = collect<NewMessageEvent>(restarted.controller.newMessageEvents);
+    for (let i = 1; i <= 120; i++) await restarted.controller.dispatchFrame(envelope(i));
+    await restarted.controller.dispatchFrame(envelope(621));
+    await settle();
+    expect(restarted.controller.unreadCountOf('r1')).toBe(1);
+    expect(later).toEqual([{ route: 'r1', senderName: 'alice' }]);
+
+    // Where there is room again, one that left comes back, still as no news.
+    await restarted.controller.removeMessageLocally('r1', 'e300');
+    await restarted.controller.dispatchFrame(envelope(121));
+    await settle();
+    expect(restarted.controller.messagesOf('r1').map((m) => m.id).slice(0, 2)).toEqual(['e121', 'e122']);
+    expect(restarted.controller.unreadCountOf('r1')).toBe(1);
+    expect(later).toHaveLength(1);
+  });
+
+  it('tells a locked envelope as news only once it opens as a message, not when it is an operation', async () => {
+    const { relay, alice, bob } = await duo();
+    await bob.controller.sendText('r1', 'моё');
+    await settle();
+    const tablet = await join(relay, newDevice('alice', 'alice-tablet'));
+    const events = collect<NewMessageEvent>(bob.controller.newMessageEvents);
+    relay.intercept('hold', frameOfType('keys', bob));
+    await tablet.controller.reactToMessage('r1', last(alice.controller).id, '👍');
+    await tablet.controller.sendText('r1', 'с планшета');
+    await settle();
+    expect(bob.controller.messagesOf('r1').filter((m) => m.locked)).toHaveLength(2);
+    expect([bob.controller.unreadCountOf('r1'), events.length]).toEqual([0, 0]);
+    // Two "keys" replies at once open the same locked envelopes in two passes side by side.
+    relay.release();
+    bob.deliver(relay.keysFrame(['alice', 'bob']));
+    await settle();
+    expect(bob.controller.messagesOf('r1').map((m) => m.text)).toEqual(['моё', 'с планшета']);
+    expect(bob.controller.unreadCountOf('r1')).toBe(1);
+    expect(events).toEqual([{ route: 'r1', senderName: 'alice' }]);
+  });
+
+  it('keeps an edit and a reaction that reached a message while it was locked once it opens', async () => {
+    const { relay, bob } = await duo();
+    const tablet = await join(relay, newDevice('alice', 'alice-tablet'));
+    relay.intercept('hold', frameOfType('keys', bob));
+    await tablet.controller.sendText('r1', 'черновик');
+    await settle();
+    const locked = last(bob.controller);
+    expect(locked.locked).toBe(true);
+    // As when the keys came in between: the operations opened, their target not yet.
+    await bob.controller.applyOperation('r1', { op: 'edit', targetId: locked.id, text: 'исправлено' }, false, 'alice');
+    await bob.controller.applyOperation('r1', { op: 'react', targetId: locked.id, emoji: '👍' }, true, 'bob');
+    relay.release();
+    await settle();
+    expect(last(bob.controller)).toMatchObject({ id: locked.id, text: 'исправлено', edited: true, locked: false });
+    expect(last(bob.controller).reactions).toEqual(new Map([['👍', ['bob']]]));
+  });
+
+  it('stores a received operation together with the note that it was applied, even when the session ends meanwhile', async () => {
+    const store = new SlowStore();
+    store.historyTexts.set('r1', messagesToJson([createMessage({ id: 'a1', from: 'alice', text: 'до', at: 1, sequence: 1 })]));
+    const edit = deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId: 'o1', sequence: 2, payload: { op: 'edit', targetId: 'a1', text: 'после' } });
+    const first = new TestSession(store);
+    await first.controller.restoreSession('bob');
+    await first.controller.historyOf('r1');
+    store.holding = true;
+    first.deliver(edit);
+    await settle();
+    first.controller.closeSession();
+    store.release();
+    await settle();
+
+    const second = new TestSession(store);
+    await second.controller.restoreSession('bob');
+    await second.controller.dispatchFrame(edit);
+    expect((await second.controller.historyOf('r1')).map((m) => m.text)).toEqual(['после']);
+  });
+
+  it('applies an operation that overtook its message once the message arrives, also after a restart', async () => {
+    const store = new MemorySessionStore();
+    const start = async () => {
+      const session = new TestSession(store);
+      await session.controller.restoreSession('bob');
+      return session;
+    };
+    const bob = await start();
+    const op = (envelopeId: string, sequence: number, content: JsonMap) =>
+      deliveredEnvelope({ from: 'alice', route: 'r1', envelopeId, sequence, payload: content });
+    await bob.controller.dispatchFrame(op('o1', 1, { op: 'react', targetId: 'a1', emoji: '🔥' }));
+    await bob.controller.dispatchFrame(op('o2', 2, { op: 'edit', targetId: 'a1', text: 'после правки' }));
+    expect(bob.controller.messagesOf('r1')).toEqual([]);
+    expect(bob.sentOfType('cursor').map((frame) => frame['sequence'])).toEqual([1, 2]);
+    bob.controller.closeSession();
+
+    const again = await start();
+    await again.controller.dispatchFrame(op('a1', 3, { text: 'до правки' }));
+    await settle();
+    expect(again.controller.messagesOf('r1').map((m) => [m.text, m.edited, [...m.reactions.keys()]])).toEqual([['после правки', true, ['🔥']]]);
+    // Delivered again, neither applies twice.
+    await again.controller.dispatchFrame(op('o1', 1, { op: 'react', targetId: 'a1', emoji: '🔥' }));
+    expect([...again.controller.messagesOf('r1')[0]!.reactions.keys()]).toEqual(['🔥']);
+  });
+
+  it('keeps a message refused as too long not pending after a restart, and never sends it', async () => {
+    const { relay, alice } = await duo();
+    await alice.controller.sendText('r1', 'ы'.repeat(200_000));
+    await settle();
+    relay.disconnect(alice);
+    alice.controller.closeSession();
+    const again = await join(relay, alice.device, alice.store);
+    expect(last(again.controller)).toMatchObject({ pending: false, mine: true });
+    expect(again.envelopesSent()).toEqual([]);
+    expect(relay.accepted).toEqual([]);
+  });
+});

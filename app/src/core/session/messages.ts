@@ -1,6 +1,6 @@
 // Sending and receiving messages: sealed envelopes out, envelopes back into messages and operations,
 // pending marks until the server's "ack", locked messages until their sender's keys arrive.
-import { callKinds, createEnvelope, envelopeFrame, fitsPayloadLimit, isKnownEnvelopeKind, readEnvelope } from '../envelope.ts';
+import { callKinds, createEnvelope, envelopeFrame, fitsPayloadLimit, isKnownEnvelopeKind, readEnvelope, type Envelope } from '../envelope.ts';
 import { isJsonMap, tryRead, type JsonMap } from '../json.ts';
 import {
   asDeleted,
@@ -28,15 +28,43 @@ import { openSealed, sealMessage, sealedMessageToJson } from '../sealing.ts';
 import { translate } from '../texts/translate.ts';
 import { shortenReplyExcerpt } from '../../conversations/files.ts';
 import { canSeal, type SealStatus } from './events.ts';
+import * as outbox from './outbox.ts';
 import type { SessionController } from './session-controller.ts';
 
 export const historyLimit = 500;
 
-
-
 /** Operation envelope ids remembered per route, so that a redelivered operation applies once. */
 const appliedNotePrefix = 'applied:';
 const appliedLimit = 2000;
+
+/**
+ * Per route, beside its history: ids of messages that left the newest 500 (so that a redelivery is
+ * known by its id) and of own messages refused as too long (so that they never turn pending again).
+ */
+const deliveryNotePrefix = 'delivery:';
+const goneLimit = 2000;
+const refusedLimit = 500;
+
+const earlyLimit = 200;
+
+/** A received operation whose target has not arrived yet; it is applied when the target comes. */
+interface EarlyOperation {
+  readonly envelopeId: string;
+  readonly targetId: string;
+  readonly operation: JsonMap;
+  readonly byMe: boolean;
+  readonly sender: string;
+}
+
+/** The store's knowledge of a route's messages beyond its history. */
+export interface DeliveryNote {
+  readonly gone: Set<string>;
+  readonly refused: Set<string>;
+  /** By envelope id, oldest first. */
+  readonly early: Map<string, EarlyOperation>;
+  /** Ids left the history since the note was last written. */
+  goneUnsaved: boolean;
+}
 
 export interface MessageExtras {
   readonly location?: SharedLocation;
@@ -139,7 +167,19 @@ export async function sendMessage(c: SessionController, route: string, payload: 
   const sealed = await sealForConversation(c, status, { ...payload, from: c.ownAccountId }, id);
   const envelope = createEnvelope({ envelopeId: id, route, capability: extra.kind ?? 'chat.message', sentAt: now, payload: sealed });
   if (fitsPayloadLimit(envelope)) c.sendOrQueue(envelopeFrame(envelope));
-  else await updateMessage(c, route, id, (m) => ({ ...m, pending: false }));
+  else await refuseMessage(c, route, id);
+}
+
+/** An own message too long to send: never sent, and never pending again, also after a restart. */
+async function refuseMessage(c: SessionController, route: string, id: string): Promise<void> {
+  await historyOf(c, route);
+  const note = c.deliveryNotes.get(route);
+  if (note !== undefined) {
+    note.refused.add(id);
+    trimSet(note.refused, refusedLimit);
+    await saveDeliveryNote(c, route, note);
+  }
+  await updateMessage(c, route, id, (m) => ({ ...m, pending: false }));
 }
 
 export async function sealForConversation(
@@ -165,17 +205,41 @@ export async function sealForConversation(
 }
 
 export async function sendPayloadEnvelope(c: SessionController, route: string, payload: JsonMap, kind: string): Promise<void> {
-  const id = c.newId();
-  const now = Date.now();
-  const status = c.checkRecipients(route);
-  const call = kind.startsWith('call.');
-  if (c.ownKeyPair !== undefined && !canSeal(status) && !call) {
-    if (status.missing.length > 0) c.requestKeys(status.missing);
+  if (!kind.startsWith('call.')) {
+    // Operations and receipts are kept until their "ack", so that none is lost with a connection.
+    const operation = await outbox.keepOperation(c, { envelopeId: c.newId(), route, kind, payload, sentAt: Date.now() });
+    await sendOnce(c, operation.envelopeId, () => sendOperation(c, operation));
     return;
   }
-  const sealed = await sealForConversation(c, status, { ...payload, from: c.ownAccountId }, id, call);
-  const envelope = createEnvelope({ envelopeId: id, route, capability: kind, sentAt: now, payload: sealed });
+  const id = c.newId();
+  const status = c.checkRecipients(route);
+  // Call signals go unsealed when some recipient has no key; they are not kept.
+  const sealed = await sealForConversation(c, status, { ...payload, from: c.ownAccountId }, id, true);
+  const envelope = createEnvelope({ envelopeId: id, route, capability: kind, sentAt: Date.now(), payload: sealed });
   if (fitsPayloadLimit(envelope)) c.sendOrQueue(envelopeFrame(envelope));
+}
+
+/**
+ * Seals and sends a kept operation under its own envelope id; false while it cannot be sealed yet. One
+ * too long to ever go is forgotten.
+ */
+async function sendOperation(c: SessionController, operation: outbox.PendingOperation): Promise<boolean> {
+  const status = c.checkRecipients(operation.route);
+  if (c.ownKeyPair !== undefined && !canSeal(status)) {
+    if (status.missing.length > 0) c.requestKeys(status.missing);
+    return false;
+  }
+  const sealed = await sealForConversation(c, status, { ...operation.payload, from: c.ownAccountId }, operation.envelopeId);
+  const envelope = createEnvelope({
+    envelopeId: operation.envelopeId,
+    route: operation.route,
+    capability: operation.kind,
+    sentAt: operation.sentAt,
+    payload: sealed,
+  });
+  if (fitsPayloadLimit(envelope)) c.sendOrQueue(envelopeFrame(envelope));
+  else await outbox.forgetOperation(c, operation.envelopeId);
+  return true;
 }
 
 // ---- operations ----
@@ -209,16 +273,19 @@ export async function removeMessageLocally(c: SessionController, route: string, 
   c.notifyChanged();
 }
 
-export async function applyOperation(c: SessionController, route: string, operation: JsonMap, byMe: boolean, sender: string): Promise<void> {
+/** Applies an operation to its target; false when the change could not be stored. */
+export async function applyOperation(c: SessionController, route: string, operation: JsonMap, byMe: boolean, sender: string): Promise<boolean> {
   const targetId = typeof operation['targetId'] === 'string' ? operation['targetId'] : '';
-  if (targetId === '') return;
+  if (targetId === '') return true;
   const actor = byMe ? c.ownAccountId : sender;
   const text = typeof operation['text'] === 'string' ? operation['text'] : '';
   const emoji = typeof operation['emoji'] === 'string' ? operation['emoji'] : '';
   let change: ((message: Message) => Message) | undefined;
   switch (operation['op']) {
     case 'edit':
-      change = (m) => (m.from === actor ? withEditedText(m, text) : m);
+      // A locked target keeps its sealed form, so that it still opens; the edit stays over its content.
+      // An own message not yet acknowledged stays pending: it is still to be sent, now with the new text.
+      change = (m) => (m.from !== actor ? m : m.locked ? { ...m, text, edited: true } : { ...withEditedText(m, text), pending: m.pending });
       break;
     case 'delete':
       change = (m) => (m.from === actor ? asDeleted(m, byMe) : m);
@@ -232,31 +299,50 @@ export async function applyOperation(c: SessionController, route: string, operat
     default:
       break;
   }
-  if (change !== undefined) await updateMessage(c, route, targetId, change);
+  return change === undefined || (await updateMessage(c, route, targetId, change));
 }
 
-/** Applies a received operation unless its envelope was applied before. */
-async function applyReceivedOperation(c: SessionController, route: string, envelopeId: string, operation: JsonMap, byMe: boolean, sender: string): Promise<void> {
+/** Applies a received operation unless its envelope was applied before; false when it could not be stored. */
+async function applyReceivedOperation(c: SessionController, route: string, envelopeId: string, operation: JsonMap, byMe: boolean, sender: string): Promise<boolean> {
   const applied = await appliedOperationsOf(c, route);
-  if (envelopeId !== '' && applied.has(envelopeId)) return;
-  if (envelopeId !== '') {
-    applied.add(envelopeId);
-    await saveAppliedOperations(c, route, applied);
+  if (envelopeId !== '' && applied.has(envelopeId)) return true;
+  const targetId = typeof operation['targetId'] === 'string' ? operation['targetId'] : '';
+  await historyOf(c, route);
+  const note = c.deliveryNotes.get(route);
+  const present = (c.histories.get(route) ?? []).some((message) => message.id === targetId);
+  // After a reconnect an operation can overtake its message on the way: it waits for it in the store.
+  if (envelopeId !== '' && targetId !== '' && !present && note !== undefined && !note.gone.has(targetId)) {
+    if (note.early.has(envelopeId)) return true;
+    note.early.set(envelopeId, { envelopeId, targetId, operation, byMe, sender });
+    while (note.early.size > earlyLimit) note.early.delete(note.early.keys().next().value as string);
+    return saveDeliveryNote(c, route, note);
   }
-  await applyOperation(c, route, operation, byMe, sender);
+  // The note of applied ids and the changed history are written together, in one turn: a session that
+  // ends in between must not keep the one without the other.
+  if (envelopeId !== '') applied.add(envelopeId);
+  const [noted, changed] = await Promise.all([
+    envelopeId === '' ? true : saveAppliedOperations(c, route, applied),
+    applyOperation(c, route, operation, byMe, sender),
+  ]);
+  return noted && changed;
+}
+
+/** Applies the operations that arrived before their target, now that it is here. */
+async function applyEarlyOperations(c: SessionController, route: string, targetId: string): Promise<void> {
+  const note = c.deliveryNotes.get(route);
+  const due = [...(note?.early.values() ?? [])].filter((early) => early.targetId === targetId);
+  if (note === undefined || due.length === 0) return;
+  // Applied (and so remembered as applied) before they are taken off the note.
+  for (const early of due) await applyReceivedOperation(c, route, early.envelopeId, early.operation, early.byMe, early.sender);
+  for (const early of due) note.early.delete(early.envelopeId);
+  await saveDeliveryNote(c, route, note);
 }
 
 async function appliedOperationsOf(c: SessionController, route: string): Promise<Set<string>> {
   const known = c.appliedOperations.get(route);
   if (known !== undefined) return known;
-  let ids: string[] = [];
-  try {
-    const text = await c.store.readNote(appliedNotePrefix + route);
-    const parsed: unknown = text === undefined || text === '' ? [] : JSON.parse(text);
-    if (Array.isArray(parsed)) ids = parsed.filter((id): id is string => typeof id === 'string');
-  } catch {
-    // Unreadable: start afresh.
-  }
+  // Unreadable: start afresh.
+  const ids = textsOf(await readJsonNote(c, appliedNotePrefix + route));
   const raced = c.appliedOperations.get(route);
   if (raced !== undefined) return raced;
   const set = new Set(ids);
@@ -264,14 +350,40 @@ async function appliedOperationsOf(c: SessionController, route: string): Promise
   return set;
 }
 
-async function saveAppliedOperations(c: SessionController, route: string, applied: Set<string>): Promise<void> {
-  while (applied.size > appliedLimit) applied.delete(applied.values().next().value as string);
+async function saveAppliedOperations(c: SessionController, route: string, applied: Set<string>): Promise<boolean> {
+  trimSet(applied, appliedLimit);
+  return writeNote(c, appliedNotePrefix + route, JSON.stringify([...applied]));
+}
+
+/** Drops the oldest entries of a set down to the limit. */
+function trimSet(set: Set<string>, limit: number): void {
+  while (set.size > limit) set.delete(set.values().next().value as string);
+}
+
+/** Writes a note; false (after the storage notice) when it could not be written. */
+export async function writeNote(c: SessionController, name: string, text: string): Promise<boolean> {
+  // A session that has been closed writes nothing more: a newer one may own the store by now.
+  if (c.isClosed) return false;
   try {
-    await c.store.writeNote(appliedNotePrefix + route, JSON.stringify([...applied]));
+    await c.store.writeNote(name, text);
+    return true;
   } catch {
     reportStorageFailure(c);
+    return false;
   }
 }
+
+/** Reads a note that holds JSON; undefined when it is missing or cannot be read. */
+export async function readJsonNote(c: SessionController, name: string): Promise<unknown> {
+  try {
+    const text = await c.store.readNote(name);
+    return text === undefined || text === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+const textsOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
 
 // ---- receipts ----
 
@@ -292,16 +404,33 @@ export async function sendReadReceipts(c: SessionController, route: string): Pro
 
 // ---- receiving ----
 
-export async function receiveEnvelope(c: SessionController, frame: JsonMap): Promise<void> {
+/**
+ * Envelopes of one route are handled one after another, and each is confirmed with "cursor" only once
+ * what it carries is stored: the server then never forgets an envelope this phone could still lose.
+ */
+export function receiveEnvelope(c: SessionController, frame: JsonMap): Promise<void> {
   const value = frame['envelope'];
-  if (!isJsonMap(value)) return;
+  if (!isJsonMap(value)) return Promise.resolve();
   const envelope = readEnvelope(value);
   const route = envelope.route;
+  const run = (c.envelopeChains.get(route) ?? Promise.resolve()).then(() => handleEnvelope(c, envelope));
+  const tail = run.catch(() => {});
+  c.envelopeChains.set(route, tail);
+  void tail.then(() => {
+    if (c.envelopeChains.get(route) === tail) c.envelopeChains.delete(route);
+  });
+  return run;
+}
+
+async function handleEnvelope(c: SessionController, envelope: Envelope): Promise<void> {
+  const route = envelope.route;
   if (c.conversationByRoute(route) === undefined) c.requestConversationList();
-  if (envelope.sequence !== undefined) c.send({ type: 'cursor', route, sequence: envelope.sequence });
+  const confirm = (stored = true) => {
+    if (stored && envelope.sequence !== undefined) c.send({ type: 'cursor', route, sequence: envelope.sequence });
+  };
   const kind = envelope.capability;
   const isCall = (callKinds as readonly string[]).includes(kind);
-  if (!isKnownEnvelopeKind(kind)) return;
+  if (!isKnownEnvelopeKind(kind)) return confirm();
 
   const payload = envelope.payload;
   const payloadFrom = typeof payload['from'] === 'string' ? payload['from'] : '';
@@ -320,22 +449,20 @@ export async function receiveEnvelope(c: SessionController, frame: JsonMap): Pro
 
   if (isCall) {
     if (typeof content['call'] === 'string') c.callSignals.add({ payload: content, route, sentAt: envelope.sentAt, from: sender });
-    return;
+    return confirm();
   }
   if (typeof content['op'] === 'string') {
-    await applyReceivedOperation(c, route, envelope.envelopeId, content, mine, sender);
-    return;
+    return confirm(await applyReceivedOperation(c, route, envelope.envelopeId, content, mine, sender));
   }
   await historyOf(c, route);
-  // From here to the insertion nothing waits, so that a second delivery of this envelope finds the first.
+  // Known by its id in the history: a repeat only sets the sequence.
   if ((c.histories.get(route) ?? []).some((message) => message.id === envelope.envelopeId)) {
-    await updateMessage(c, route, envelope.envelopeId, (m) => withSequence(m, envelope.sequence));
-    return;
+    return confirm(await updateMessage(c, route, envelope.envelopeId, (m) => withSequence(m, envelope.sequence)));
   }
-  if (!mine && route !== c.openRoute) {
-    c.unreadCounts.set(route, c.unreadCountOf(route) + 1);
-    c.newMessageEvents.add({ route, senderName: c.displayName(sender) });
-  }
+  // One that left the history earlier comes back only where it still fits, and is no news.
+  const note = c.deliveryNotes.get(route);
+  const known = note?.gone.delete(envelope.envelopeId) === true;
+  if (known) note!.goneUnsaved = true;
   const message = locked
     ? createMessage({
         id: envelope.envelopeId,
@@ -348,8 +475,14 @@ export async function receiveEnvelope(c: SessionController, frame: JsonMap): Pro
       })
     : messageFromContent(envelope.envelopeId, sender, mine, envelope.sentAt, envelope.sequence, content, !('e2ee' in payload));
   const kept = insertMessage(c, route, message);
-  await saveHistory(c, route, kept);
+  // One older than every message kept is not shown, so it is no news either; a locked one may turn out
+  // to be an operation and is told once it opens.
+  const news = !mine && !locked && !known && route !== c.openRoute && kept.includes(message);
+  confirm(await saveHistory(c, route, kept));
+  // Told once it is stored: a session that ended meanwhile leaves it to the next one, which gets it again.
+  if (news) tellNews(c, route, sender);
   c.notifyChanged();
+  await applyEarlyOperations(c, route, message.id);
   // The keys may have arrived while this message was stored: then no later reply would open it.
   if (locked && senderDeviceKnown(c, sender, e2ee as JsonMap)) await retryLockedMessages(c);
   if (!mine && !locked && route === c.openRoute) {
@@ -388,6 +521,13 @@ function messageFromContent(
   });
 }
 
+/** A message from someone else arrived in a conversation that is not open. */
+function tellNews(c: SessionController, route: string, sender: string): void {
+  if (c.isClosed) return;
+  c.unreadCounts.set(route, c.unreadCountOf(route) + 1);
+  c.newMessageEvents.add({ route, senderName: c.displayName(sender) });
+}
+
 function senderDeviceKnown(c: SessionController, sender: string, sealed: JsonMap): boolean {
   const device = typeof sealed['from'] === 'string' ? sealed['from'] : '';
   return c.deviceKeys.has(device) && (sender === '' || (c.accountDevices.get(sender) ?? []).some((d) => d.deviceId === device));
@@ -422,39 +562,39 @@ export async function retryLockedMessages(c: SessionController): Promise<void> {
   for (const route of [...c.histories.keys()]) {
     const history = c.histories.get(route);
     if (history === undefined) continue;
-    const operations: Array<{ id: string; result: JsonMap; sender: string }> = [];
-    let changed = false;
-    const rebuilt: Message[] = [];
+    const operations = new Map<string, { result: JsonMap; sender: string }>();
+    /** Opened messages by id, built from their content alone. */
+    const opened = new Map<string, Message>();
     for (const message of history) {
-      if (!message.locked || message.sealed === undefined) {
-        rebuilt.push(message);
-        continue;
-      }
+      if (!message.locked || message.sealed === undefined) continue;
       const result = await openIncoming(c, message.sealed, message.id, message.from);
-      if (result === undefined) {
-        rebuilt.push(message);
-        continue;
-      }
-      changed = true;
+      if (result === undefined) continue;
       // The sender stays the one the server stamped; a "from" inside the payload is not trusted.
-      if (typeof result['op'] === 'string') {
-        operations.push({ id: message.id, result, sender: message.from });
-        continue;
-      }
-      const opened = messageFromContent(message.id, message.from, message.from === c.ownAccountId, message.at, message.sequence, result, message.open);
-      rebuilt.push({ ...opened, reactions: message.reactions, pending: message.pending });
+      if (typeof result['op'] === 'string') operations.set(message.id, { result, sender: message.from });
+      else opened.set(message.id, messageFromContent(message.id, message.from, message.from === c.ownAccountId, message.at, message.sequence, result, message.open));
     }
-    if (!changed) continue;
+    if (operations.size === 0 && opened.size === 0) continue;
     anything = true;
-    // The history may have changed while messages were opened: apply the result to the current list.
+    // The history may have changed while messages were opened, and another pass may have opened some of
+    // them: the result goes into the current list, for the messages still locked there. What happened to
+    // a locked message meanwhile (reactions, an edit by its sender) stays.
     const current = c.histories.get(route) ?? [];
-    const byId = new Map(rebuilt.map((message) => [message.id, message]));
-    const removed = new Set(operations.map((entry) => entry.id));
-    const next = current.filter((message) => !removed.has(message.id)).map((message) => (message.locked ? byId.get(message.id) ?? message : message));
+    const stillLocked = new Set(current.filter((message) => message.locked).map((message) => message.id));
+    const next = current
+      .filter((message) => !(operations.has(message.id) && stillLocked.has(message.id)))
+      .map((message) => {
+        const content = message.locked ? opened.get(message.id) : undefined;
+        if (content === undefined) return message;
+        return { ...content, reactions: message.reactions, pending: message.pending, ...(message.edited && { text: message.text, edited: true }) };
+      });
     c.histories.set(route, next);
     await saveHistory(c, route, next);
-    for (const entry of operations) {
-      await applyReceivedOperation(c, route, entry.id, entry.result, entry.sender === c.ownAccountId, entry.sender);
+    // A message that was locked is news now that it turned out to be one.
+    for (const message of opened.values()) {
+      if (!message.mine && route !== c.openRoute && stillLocked.has(message.id) && next.some((m) => m.id === message.id)) tellNews(c, route, message.from);
+    }
+    for (const [id, entry] of operations) {
+      if (stillLocked.has(id)) await applyReceivedOperation(c, route, id, entry.result, entry.sender === c.ownAccountId, entry.sender);
     }
   }
   if (anything) c.notifyChanged();
@@ -468,22 +608,44 @@ export function historyOf(c: SessionController, route: string): Promise<Message[
   const running = c.historyLoads.get(route);
   if (running !== undefined) return running;
   const load = (async () => {
+    const note = await readDeliveryNote(c, route);
     let stored: Message[];
     try {
       // An own message the server never acknowledged has no sequence: it is pending again, so that it
-      // is sent after a restart instead of showing as sent.
-      stored = (await c.store.readHistory(route)).map((m) => (m.mine && m.sequence === undefined && !m.deleted && !m.pending ? { ...m, pending: true } : m));
+      // is sent after a restart instead of showing as sent; one refused as too long never went.
+      stored = (await c.store.readHistory(route)).map((m) =>
+        m.mine && m.sequence === undefined && !m.deleted && !m.pending && !note.refused.has(m.id) ? { ...m, pending: true } : m,
+      );
     } catch {
       reportStorageFailure(c);
       stored = [];
     }
     const raced = c.histories.get(route);
     if (raced !== undefined) return raced;
+    if (!c.deliveryNotes.has(route)) c.deliveryNotes.set(route, note);
     c.histories.set(route, stored);
     return stored;
   })().finally(() => c.historyLoads.delete(route));
   c.historyLoads.set(route, load);
   return load;
+}
+
+async function readDeliveryNote(c: SessionController, route: string): Promise<DeliveryNote> {
+  const value = await readJsonNote(c, deliveryNotePrefix + route);
+  const map = isJsonMap(value) ? value : {};
+  const early = new Map<string, EarlyOperation>();
+  for (const item of Array.isArray(map['early']) ? map['early'] : []) {
+    if (!isJsonMap(item) || !isJsonMap(item['operation'])) continue;
+    const { envelopeId, targetId, byMe, sender } = item;
+    if (typeof envelopeId !== 'string' || typeof targetId !== 'string' || typeof byMe !== 'boolean' || typeof sender !== 'string') continue;
+    early.set(envelopeId, { envelopeId, targetId, operation: item['operation'], byMe, sender });
+  }
+  return { gone: new Set(textsOf(map['gone'])), refused: new Set(textsOf(map['refused'])), early, goneUnsaved: false };
+}
+
+function saveDeliveryNote(c: SessionController, route: string, note: DeliveryNote): Promise<boolean> {
+  const text = JSON.stringify({ gone: [...note.gone], refused: [...note.refused], early: [...note.early.values()] });
+  return writeNote(c, deliveryNotePrefix + route, text);
 }
 
 export async function appendMessage(c: SessionController, route: string, message: Message): Promise<void> {
@@ -493,32 +655,52 @@ export async function appendMessage(c: SessionController, route: string, message
   c.notifyChanged();
 }
 
-/** Adds a message to the history in memory at once: sorted, the newest 500 kept. */
+/** Adds a message to the history in memory at once: sorted, the newest 500 kept; the ids of the others are remembered. */
 function insertMessage(c: SessionController, route: string, message: Message): Message[] {
   const list = [...(c.histories.get(route) ?? []), message].sort(compareMessages);
   const kept = list.length > historyLimit ? list.slice(list.length - historyLimit) : list;
+  const note = c.deliveryNotes.get(route);
+  if (kept.length < list.length && note !== undefined) {
+    for (const gone of list.slice(0, list.length - kept.length)) if (gone.id !== '') note.gone.add(gone.id);
+    trimSet(note.gone, goneLimit);
+    note.goneUnsaved = true;
+  }
   c.histories.set(route, kept);
   return kept;
 }
 
-export async function updateMessage(c: SessionController, route: string, id: string, change: (message: Message) => Message): Promise<void> {
+/** Changes the first message with the id; false when the change could not be stored. */
+export async function updateMessage(c: SessionController, route: string, id: string, change: (message: Message) => Message): Promise<boolean> {
   await historyOf(c, route);
   const history = c.histories.get(route) ?? [];
   const index = history.findIndex((message) => message.id === id);
-  if (index < 0) return;
+  if (index < 0) return true;
   const list = [...history];
   list[index] = change(list[index]!);
   list.sort(compareMessages);
   c.histories.set(route, list);
-  await saveHistory(c, route, list);
+  const saved = await saveHistory(c, route, list);
   c.notifyChanged();
+  return saved;
 }
 
-export async function saveHistory(c: SessionController, route: string, list: readonly Message[]): Promise<void> {
+/** Writes a history (and what left it); false, after the storage notice, when it could not be written. */
+export async function saveHistory(c: SessionController, route: string, list: readonly Message[]): Promise<boolean> {
+  const note = c.deliveryNotes.get(route);
+  // Written first: a message may leave the stored history only once the store knows its id.
+  if (c.isClosed) return false;
+  let noted = true;
+  if (note?.goneUnsaved === true) {
+    note.goneUnsaved = false;
+    noted = await saveDeliveryNote(c, route, note);
+    if (!noted) note.goneUnsaved = true;
+  }
   try {
     await c.store.writeHistory(route, list);
+    return noted;
   } catch {
     reportStorageFailure(c);
+    return false;
   }
 }
 
@@ -531,17 +713,32 @@ export function reportStorageFailure(c: SessionController): void {
   });
 }
 
+/**
+ * Sends an item once on this connection. Its id is taken before the send, so that passes running side by
+ * side do not both send it; one that could not be sent may be tried again.
+ */
+async function sendOnce(c: SessionController, id: string, send: () => Promise<boolean>): Promise<void> {
+  if (c.resentIds.has(id)) return;
+  c.resentIds.add(id);
+  let sent = false;
+  try {
+    sent = await send();
+  } finally {
+    if (!sent) c.resentIds.delete(id);
+  }
+}
+
+/** Sends own pending messages, then kept operations, once per connection each. */
 export async function resendPending(c: SessionController): Promise<void> {
-  for (const route of [...c.histories.keys()]) {
-    for (const message of [...(c.histories.get(route) ?? [])]) {
-      if (!message.mine || !message.pending || message.id === '' || c.resentIds.has(message.id)) continue;
-      try {
-        if (await resendMessage(c, route, message)) c.resentIds.add(message.id);
-      } catch {
-        // A sealing failure ends this pass; the next one tries again.
-        return;
+  try {
+    for (const route of [...c.histories.keys()]) {
+      for (const message of [...(c.histories.get(route) ?? [])]) {
+        if (message.mine && message.pending && message.id !== '') await sendOnce(c, message.id, () => resendMessage(c, route, message));
       }
     }
+    for (const operation of await outbox.pendingOperations(c)) await sendOnce(c, operation.envelopeId, () => sendOperation(c, operation));
+  } catch {
+    // A sealing failure ends this pass; the next one tries again.
   }
 }
 
@@ -569,6 +766,7 @@ export async function resendMessage(c: SessionController, route: string, message
   const sealed = await sealForConversation(c, status, { ...payload, from: c.ownAccountId }, message.id);
   const envelope = createEnvelope({ envelopeId: message.id, route, capability: kind, sentAt: message.at, payload: sealed });
   if (fitsPayloadLimit(envelope)) c.sendOrQueue(envelopeFrame(envelope));
+  else await refuseMessage(c, route, message.id);
   return true;
 }
 

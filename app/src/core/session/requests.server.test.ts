@@ -52,6 +52,26 @@ describe('requests through the server', () => {
     expect(stored).toContain(bytes.length + 16);
   });
 
+  it('goes on with an upload after the connection drops in the middle of it', async () => {
+    const [a, b] = [await phone('resumea'), await phone('resumeb')];
+    const route = await pair(a, b);
+    const bytes = randomBytes(300_000);
+    const notices: string[] = [];
+    a.controller.notices.subscribe((notice) => notices.push(notice.code));
+    let dropped = false;
+    const stop = a.link.incomingFrames.subscribe((frame) => {
+      if (dropped || frame.type !== 'media.ack' || frame['index'] !== 1) return;
+      dropped = true;
+      void a.disconnect().then(() => a.connect());
+    });
+    await a.controller.beginMediaUpload(route, bytes, 'file', 'application/octet-stream', 'big.bin');
+    await eventually(() => b.messages(route).some((m) => m.media?.name === 'big.bin'), 'the file at b', 20_000);
+    stop();
+    expect(dropped).toBe(true);
+    expect(notices).toEqual([]);
+    expect(await b.controller.fetchMedia(b.messages(route).find((m) => m.media?.name === 'big.bin')!.media!)).toEqual(bytes);
+  });
+
   it('sets an avatar that anyone signed in can fetch', async () => {
     const [a, b] = [await phone('avatara'), await phone('avatarb')];
     const image = randomBytes(20_000);

@@ -116,6 +116,14 @@ describe('device keys', () => {
     since = session.mark();
     c.requestKeys(['A', 'A', '', 'B']);
     expect(since()).toEqual([{ type: 'keys.get', accountIds: ['A', 'B'] }]);
+
+    // A request the link refused was not asked.
+    session.goOffline();
+    c.requestKeys(['C']);
+    session.goOnline();
+    since = session.mark();
+    c.requestKeys(['C']);
+    expect(since()).toEqual([{ type: 'keys.get', accountIds: ['C'] }]);
   });
 
   it('throttles the asking again for one account to once every 15000 ms, past the asked accounts', async () => {

@@ -39,6 +39,7 @@ import type {
 import { canSeal as statusCanSeal } from './events.ts';
 import * as media from './media.ts';
 import * as messages from './messages.ts';
+import * as outbox from './outbox.ts';
 import * as people from './people.ts';
 import type { SessionStore } from './session-store.ts';
 
@@ -114,6 +115,10 @@ export class SessionController {
   readonly marks = new Map<string, ConversationMarks>();
   /** Operation envelope ids applied per route, so that a redelivered operation applies once. */
   readonly appliedOperations = new Map<string, Set<string>>();
+  /** What the store knows of each loaded route's messages beyond its history. */
+  readonly deliveryNotes = new Map<string, messages.DeliveryNote>();
+  /** The envelope of each route being handled now; the next one waits for it. */
+  readonly envelopeChains = new Map<string, Promise<void>>();
 
   // ---- keys ----
   readonly deviceKeys = new Map<string, string>();
@@ -133,6 +138,8 @@ export class SessionController {
   // ---- delivery ----
   readonly receiptsSent = new Set<string>();
   readonly resentIds = new Set<string>();
+  /** Sent operations waiting for their "ack", as loaded for one account. */
+  operations: { readonly account: string; readonly load: Promise<Map<string, outbox.PendingOperation>> } | undefined;
   storageNoticeShown = false;
 
   // ---- calls ----
@@ -231,6 +238,7 @@ export class SessionController {
       this.names.clear();
       this.avatars.clear();
       this.appliedOperations.clear();
+      this.deliveryNotes.clear();
     }
     this.askedAccounts.clear();
     this.resentIds.clear();
@@ -247,6 +255,8 @@ export class SessionController {
     this.send({ type: 'settings.get' });
     if (this.openRoute !== '') this.send({ type: 'join', route: this.openRoute });
     media.resumeTransfers(this);
+    // Each connection sends what is still pending once more, whether or not a reply below asks for it.
+    void messages.resendPending(this);
     this.notifyChanged();
   }
 
@@ -418,6 +428,7 @@ export class SessionController {
         return;
       }
     }
+    await outbox.forgetOperation(this, envelopeId);
   }
 
   private onContactFound(frame: Frame): void {
@@ -577,7 +588,8 @@ export class SessionController {
     }
     if (wanted.length === 0) return;
     for (const id of wanted) this.askedAccounts.add(id);
-    this.send({ type: 'keys.get', accountIds: wanted });
+    // A request the link refused (offline, send window full) was not asked: the next call asks again.
+    if (!this.send({ type: 'keys.get', accountIds: wanted })) for (const id of wanted) this.askedAccounts.delete(id);
   }
 
   requestKeysThrottled(accountId: string): void {
@@ -673,7 +685,7 @@ export class SessionController {
     return messages.removeMessageLocally(this, route, messageId);
   }
 
-  applyOperation(route: string, operation: JsonMap, byMe: boolean, sender: string): Promise<void> {
+  applyOperation(route: string, operation: JsonMap, byMe: boolean, sender: string): Promise<boolean> {
     return messages.applyOperation(this, route, operation, byMe, sender);
   }
 
