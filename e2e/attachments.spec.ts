@@ -110,15 +110,16 @@ test('photos are shrunk above the threshold only, limits and installers refuse, 
 });
 
 test('an upload cut off by a server that stops is reported, and the text in the field stays', async ({ browser }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(120_000);
   const line = new CuttableLine();
-  const { pageA } = await conversationOfTwo(browser, { phoneA: { line } });
+  const { pageA } = await conversationOfTwo(browser, { phoneA: { line, clock: true } });
   await key(pageA, 'chat.input').fill('подпись, которую я пишу');
   line.cutAt = 'media.chunk';
   await attachFile(pageA, 'document', { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(2_000_000, 3) });
   await expect.poll(() => line.dead).toBe(true);
   // No progress for a minute gives the upload up.
-  await expect(snack(pageA)).toHaveText('Не отправилось — попробуйте ещё раз.', { timeout: 80_000 });
+  await pageA.clock.runFor(61_000);
+  await expect(snack(pageA)).toHaveText('Не отправилось — попробуйте ещё раз.');
   await expect(key(pageA, 'chat.input')).toHaveValue('подпись, которую я пишу');
   await expect(bubbles(pageA)).toHaveCount(0);
 });

@@ -54,8 +54,10 @@ export interface PhoneOptions {
   permissions?: string[];
   /** Runs in the page before the app: to take devices away, for instance. */
   initScript?: () => void;
-  /** Lets the test cut the page's line to the server (see `cuttableLine`). */
+  /** Lets the test cut the page's line to the server (see `CuttableLine`). */
   line?: CuttableLine;
+  /** Puts the page's timers under `page.clock` (time still runs until the test moves it). */
+  clock?: boolean;
 }
 
 /**
@@ -84,13 +86,14 @@ export class CuttableLine {
   }
 }
 
-export async function mediaPhonePage(browser: Browser, login: string, { permissions = [], initScript, line }: PhoneOptions = {}): Promise<Page> {
+export async function mediaPhonePage(browser: Browser, login: string, { permissions = [], initScript, line, clock }: PhoneOptions = {}): Promise<Page> {
   const context = await newPhoneContext(browser);
   await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write', 'microphone', 'camera', ...permissions]);
   await context.addInitScript(keepStreams);
   if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
   await line?.attach(page);
+  if (clock) await page.clock.install();
   await page.goto('/');
   await signUpOnPage(page, login);
   return page;
