@@ -117,6 +117,11 @@ export function browserMicrophone(devices: MediaDevices | undefined = globalThis
         audio.createMediaStreamSource(stream).connect(analyser);
         const samples = new Float32Array(analyser.fftSize);
         recorder.start();
+        // The phone takes the microphone away during a call: the recording pauses until it is back.
+        for (const track of stream.getAudioTracks()) {
+          track.addEventListener('mute', () => recorder.state === 'recording' && recorder.pause());
+          track.addEventListener('unmute', () => recorder.state === 'paused' && recorder.resume());
+        }
         return {
           mime: mimeEssence(recorder.mimeType || type || 'audio/webm'),
           level() {
