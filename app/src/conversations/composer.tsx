@@ -7,6 +7,7 @@ import { translate } from '../core/texts/translate.ts';
 import { IconButton } from '../ui/buttons.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { PaintedCanvas } from '../ui/painted-canvas.tsx';
+import type { ComposerMedia } from './composer-media.tsx';
 import styles from './conversation-screen.module.css';
 
 export interface ComposerProps {
@@ -24,6 +25,8 @@ export interface ComposerProps {
   /** Starts a round video; the button is hidden without it. */
   onRoundVideo?(): void;
   onStarTap(): void;
+  /** Voice notes and round video notes: the rows above the input and the star that records. */
+  media?: ComposerMedia;
 }
 
 const maxLines = 5;
@@ -63,6 +66,7 @@ export function Composer(props: ComposerProps & { inputElement: HTMLTextAreaElem
           <IconButton icon="close" size={20} tooltip={translate('Отменить правку')} onClick={props.onCancelEdit} />
         </div>
       )}
+      {props.media?.rows}
       <div className={styles.inputRow}>
         {props.onAttach !== undefined && <IconButton dataKey="chat.attach" icon="add" tooltip={translate('Отправить фото или файл')} onClick={props.onAttach} />}
         <textarea
@@ -85,14 +89,14 @@ export function Composer(props: ComposerProps & { inputElement: HTMLTextAreaElem
             }
           }}
         />
-        {hasText ? (
+        {props.media?.handsFree ? null : hasText ? (
           <IconButton dataKey="chat.send" className={styles.send} icon="arrow-up" tooltip={translate('Отправить')} onClick={props.onSubmit} />
         ) : (
           <>
-            {props.onRoundVideo !== undefined && <IconButton dataKey="chat.ring" icon="videocam" tooltip={translate('Записать кружок')} onClick={props.onRoundVideo} />}
-            <button type="button" data-key="chat.voice" className={styles.star} aria-label={translate('Записать голосовое')} title={translate('Записать голосовое')} onClick={props.onStarTap}>
+            {props.onRoundVideo !== undefined && <IconButton dataKey="chat.ring" icon="videocam" tooltip={translate('Записать кружок')} disabled={props.media?.recording} onClick={props.onRoundVideo} />}
+            {props.media?.star ?? <button type="button" data-key="chat.voice" className={styles.star} aria-label={translate('Записать голосовое')} title={translate('Записать голосовое')} onClick={props.onStarTap}>
               <PaintedCanvas painter={idleStar} width={26} height={26} />
-            </button>
+            </button>}
           </>
         )}
       </div>

@@ -23,6 +23,7 @@ import { useChanges } from '../ui/use-changes.ts';
 import { openAttachment, saveAttachment, type AttachmentContext } from './attachment-actions.ts';
 import { BubbleServicesContext, fetchWithin, type BubbleServices } from './attachment-views.tsx';
 import { AudioPlayback } from './audio-playback.ts';
+import { useComposerMedia } from './composer-media.tsx';
 import { Composer } from './composer.tsx';
 import { ConversationHeader } from './conversation-header.tsx';
 import { canReplyTo, newMessagesMark, searchCounter, searchHits, sealStatusText, stepHit } from './conversation-rules.ts';
@@ -72,6 +73,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const navigator = useNavigator();
   const alive = useAlive();
   const changes = useChanges(controller);
+  const media = useComposerMedia(controller, route);
 
   const [text, setText] = useState('');
   const [replyTarget, setReplyTarget] = useState<Message>();
@@ -481,6 +483,9 @@ export function ConversationScreen(props: ConversationScreenProps) {
           onCancelReply={() => setReplyTarget(undefined)}
           onCancelEdit={cancelEdit}
           onStarTap={() => showSnackBar(translate('Удерживайте звезду, чтобы записать'))}
+          onAttach={media.onAttach}
+          onRoundVideo={media.onRoundVideo}
+          media={media}
         />
       )}
     </Page>
