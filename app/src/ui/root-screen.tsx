@@ -1,6 +1,6 @@
 // The first screen, following the root state: blank while locked, a progress page while loading, the
 // onboarding screen when signed out and the home screen when signed in.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { AuthClient } from '../account/auth-client.ts';
 import { ConnectionPanel } from '../account/connection-panel.tsx';
 import { HelpScreen } from '../account/help-screen.tsx';
@@ -10,6 +10,7 @@ import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import type { RootState } from '../core/root-state.ts';
 import type { SecureKeys } from '../core/secure-keys.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
+import { ConversationScreen } from '../conversations/conversation-screen.tsx';
 import { HomeScreen, type HomeRoutes } from '../conversations/home-screen.tsx';
 import { translate } from '../core/texts/translate.ts';
 import { AppBar, Page } from './app-bar.tsx';
@@ -45,10 +46,18 @@ export function RootScreen({ root }: { root: RootState }) {
 const sessionKeys = new WeakMap<SessionController, number>();
 let lastSessionKey = 0;
 
-const homeRoutes: HomeRoutes = {
+const homeRoutes = (root: RootState): HomeRoutes => ({
+  conversation: (props) => <ConversationRoute root={root} controller={props.controller} route={props.route} />,
+  callLog: (props) => <CallLogScreen controller={props.controller} call={root.callController} />,
   help: () => <HelpScreen />,
   profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
-};
+});
+
+/** A conversation screen that follows the live link state and call controller of the root state. */
+function ConversationRoute({ root, controller, route }: { root: RootState; controller: SessionController; route: string }) {
+  useRootState(root);
+  return <ConversationScreen controller={controller} callController={root.callController} route={route} linkState={root.linkState} />;
+}
 
 /**
  * Stands in for the profile screen until it is part of the app, so that the account can be signed out:
@@ -76,6 +85,7 @@ function OwnAccountPage(props: { controller: SessionController; secureKeys: Secu
 
 function SignedInHome({ root, controller }: { root: RootState; controller: SessionController }) {
   const navigator = useNavigator();
+  const routes = useMemo(() => homeRoutes(root), [root]);
   let key = sessionKeys.get(controller);
   if (key === undefined) sessionKeys.set(controller, (key = ++lastSessionKey));
   const openConnectionPanel = () => {
@@ -90,7 +100,7 @@ function SignedInHome({ root, controller }: { root: RootState; controller: Sessi
       updateInfo={root.updateInfo}
       signOut={() => root.signOut()}
       openConnectionPanel={openConnectionPanel}
-      routes={{ ...homeRoutes, callLog: (props) => <CallLogScreen controller={props.controller} call={root.callController} /> }}
+      routes={routes}
     />
   );
 }
