@@ -6,8 +6,6 @@ import { eventually, Phone } from '../../app/src/testing/phone.ts';
 import { chromiumFlags, findChromium } from '../../scripts/browser.mjs';
 import { noPushService, signUpOnPage, uniqueLogin } from '../home-flows.ts';
 
-export const port = Number(process.env.TUNO_E2E_PORT ?? 18080);
-export const serverUrl = `ws://127.0.0.1:${port}/`;
 /** Set by scripts/netns-run.mjs: the test runs in a namespace whose only interface is the loopback. */
 export const insideNamespace = process.env.TUNO_NETNS === '1';
 
@@ -69,24 +67,24 @@ export async function closeNodePhones(): Promise<void> {
 }
 
 /** A new phone signed up on the page, and the same account as a second device on the Node side. */
-export async function newCallPhone(browser: Browser, prefix: string, options: { camera?: boolean } = {}): Promise<CallPhone> {
+export async function newCallPhone(browser: Browser, prefix: string, options: { camera?: boolean; origin?: string } = {}): Promise<CallPhone> {
   const context = await browser.newContext({ permissions: options.camera === false ? ['microphone'] : ['camera', 'microphone'] });
   await context.addInitScript(noPushService);
   await context.addInitScript(instrument, !insideNamespace);
   const page = await context.newPage();
-  await page.goto('/');
+  await page.goto(options.origin === undefined ? '/' : options.origin + '/');
   const login = uniqueLogin(prefix);
   await signUpOnPage(page, login);
-  const node = await Phone.secondDevice(serverUrl, login);
+  // The server of the page (the browser tests' or the gallery's).
+  const node = await Phone.secondDevice(`ws://127.0.0.1:${new URL(page.url()).port}/`, login);
   nodePhones.push(node);
   await node.connect();
   return { page, login, node };
 }
 
-/** A conversation of all the phones, made by the first and accepted by the others; its route. */
-export async function conversationOf(first: CallPhone, ...others: CallPhone[]): Promise<string> {
-  if (others.length === 1) first.node.controller.createConversation(others[0]!.node.accountId);
-  else first.node.controller.send({ type: 'conv.create', members: others.map((o) => o.node.accountId), title: 'Группа' });
+/** The direct conversation of two phones, made by the first and accepted by the other; its route. */
+export async function conversationOf(first: CallPhone, ...others: [CallPhone]): Promise<string> {
+  first.node.controller.createConversation(others[0].node.accountId);
   await eventually(() => first.node.controller.conversations.length >= 1, 'the new conversation', 15_000);
   const route = first.node.controller.conversations.at(-1)!.route;
   for (const other of others) {
