@@ -27,3 +27,25 @@ test('a garbage offer and garbage candidates from a peer leave the call calling 
   await expect(callScreen(a.page)).toHaveCount(0);
   await expect.poll(() => released(a.page)).toEqual({ open: 0, liveTracks: 0, audioElements: 0 });
 });
+
+test('a refused camera ends a video call before it starts, says so in a snack bar and leaves nothing open', async ({ browser }) => {
+  const a = await newCallPhone(browser, 'nocama');
+  const b = await newCallPhone(browser, 'nocamb');
+  const route = await conversationOf(a, b);
+  await a.page.context().addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) =>
+      constraints?.video ? Promise.reject(new DOMException('camera refused', 'NotAllowedError')) : open(constraints);
+  });
+  await a.page.reload();
+  await startCall(a, route, true);
+  await expect(a.page.getByRole('status').filter({ hasText: 'Нет доступа к камере или микрофону' })).toBeVisible();
+  await expect(callScreen(a.page)).toHaveCount(0);
+  await expect.poll(() => released(a.page)).toEqual({ open: 0, liveTracks: 0, audioElements: 0 });
+  // The voice call still works.
+  await key(a.page, 'chat.call').click();
+  await expect(callScreen(b.page)).toHaveAttribute('data-stage', 'ringing', { timeout: 15_000 });
+  await key(a.page, 'call.hangup').click();
+  await expect(callScreen(b.page)).toHaveCount(0, { timeout: 15_000 });
+});
