@@ -57,15 +57,15 @@ test('a video group of three connects every pair at half resolution and 400000 b
   await Promise.all([a, b, c].map((phone) => expectMediaFlowing(phone.page, 'video')));
   for (const phone of [a, b, c]) expect(await senderLimits(phone.page, 'video')).toEqual([{ maxBitrate: 400000, scale: 2 }, { maxBitrate: 400000, scale: 2 }]);
 
-  await key(c.page, 'call.hangup').click();
-  for (const phone of [a, b]) {
+  await key(a.page, 'call.hangup').click();
+  for (const phone of [c, b]) {
     await expect.poll(() => connectionStates(phone.page), { timeout: 20_000 }).toEqual(['connected']);
     await expect(callScreen(phone.page)).toHaveAttribute('data-stage', 'talking');
     await expect(phone.page.getByTestId('call-grid')).toHaveCount(0);
     await expect.poll(() => senderLimits(phone.page, 'video')).toEqual([{ maxBitrate: 800000, scale: 1 }]);
   }
-  await expectMediaFlowing(a.page, 'video');
-  await key(a.page, 'call.hangup').click();
+  await expectMediaFlowing(c.page, 'video');
+  await key(c.page, 'call.hangup').click();
 });
 
 /** Two phones talking by voice; both then see a network come up at once. Gives the ufrags from before. */

@@ -28,6 +28,7 @@ async function inLanguage(phone: CallPhone, route: string): Promise<void> {
 
 const settle = (page: Page) => page.waitForTimeout(600);
 
+
 test('calls', async ({ browser }) => {
   const origin = running.httpUrl.replace('127.0.0.1', 'localhost');
   const [a, b, c] = [await newCallPhone(browser, 'shota', { origin }), await newCallPhone(browser, 'shotb', { origin }), await newCallPhone(browser, 'shotc', { origin })];
@@ -73,15 +74,19 @@ test('calls', async ({ browser }) => {
   await expect(a.page.locator('[data-testid="call-tile"][data-connected="true"]')).toHaveCount(2, { timeout: 20_000 });
   await a.page.waitForTimeout(2500);
   await shoot(a.page, 'call-group-video');
-  for (const phone of [a, b, c]) await key(phone.page, 'call.hangup').click();
+  for (const phone of [a, b, c]) if (await key(phone.page, 'call.hangup').isVisible()) await key(phone.page, 'call.hangup').click();
+  for (const phone of [a, b, c]) await expect(callScreen(phone.page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(key(a.page, 'chat.call')).toBeVisible();
 
-  await a.page.goBack();
-  await openCallLog(a.page);
-  await settle(a.page);
-  await shoot(a.page, 'call-log');
-  await openCallLog(c.page);
-  await settle(c.page);
-  await shoot(c.page, 'call-log-other');
+  // A ring that A gives up on is missed on B.
+  await key(a.page, 'chat.call').click();
+  await expect(callScreen(b.page)).toHaveAttribute('data-stage', 'ringing', { timeout: 15_000 });
+  await key(a.page, 'call.hangup').click();
+  await expect(callScreen(b.page)).toHaveCount(0, { timeout: 15_000 });
+  await openCallLog(b.page);
+  await expect(b.page.getByTestId('call-log').getByRole('listitem')).toHaveCount(4);
+  await settle(b.page);
+  await shoot(b.page, 'call-log');
 });
 
 test('lock screen', async ({ openView, page }) => {
