@@ -169,7 +169,7 @@ export function CallScreen({ call, onClose, displayName = (id) => id }: CallScre
     else if (layout.remoteVideo !== undefined) content = <StreamVideo stream={layout.remoteVideo} />;
     else
       content = (
-        <div className={styles.plain}>
+        <div className={`${styles.plain} ${styles.stageEmblem}`}>
           <Emblem size={72} />
         </div>
       );
