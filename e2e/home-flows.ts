@@ -1,5 +1,5 @@
 // Shared steps of the home screen's browser tests: signing up on a page, rows, the row menu.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { testPassword } from '../app/src/testing/phone.ts';
 import { signUpOnScreen } from './onboarding-helpers.ts';
 
@@ -47,3 +47,13 @@ export const noPushService = () => {
     PushManager.prototype.subscribe = () => Promise.reject(new DOMException('no push service in tests', 'AbortError'));
   }
 };
+
+/** A new phone: a browser context with notifications and the clipboard allowed, signed up as a new account. */
+export async function newPhonePage(browser: Browser, login: string): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['notifications', 'clipboard-read', 'clipboard-write'] });
+  await context.addInitScript(noPushService);
+  const page = await context.newPage();
+  await page.goto('/');
+  await signUpOnPage(page, login);
+  return page;
+}

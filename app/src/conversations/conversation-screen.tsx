@@ -39,7 +39,7 @@ export interface ConversationScreenProps {
   /** The link's state; the screen's route keeps it current. */
   linkState: Link;
   /** Opens the person card of an account; the title and contacts cannot be tapped without it. */
-  openPersonCard?(accountId: string): void;
+  openPersonCard?(accountId: string, from: 'title' | 'shared-contact'): void;
 }
 
 const easeOut = cubicBezier(0, 0, 0.58, 1);
@@ -338,7 +338,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
   // ---- layout ----
   const canCall = !searching && callController !== undefined && controller.flag('call.offer');
   const openPerson = props.openPersonCard;
-  const services = useMemo<BubbleServices>(() => ({ openPerson, screenWidth: listRef.current?.clientWidth }), [openPerson]);
+  const services = useMemo<BubbleServices>(
+    () => ({ openPerson: openPerson && ((accountId) => openPerson(accountId, 'shared-contact')), screenWidth: listRef.current?.clientWidth }),
+    [openPerson],
+  );
 
   const title = searching ? (
     <input
@@ -358,7 +361,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
     <ConversationHeader
       controller={controller}
       conversation={conversation}
-      onTap={other !== '' && openPerson !== undefined ? () => openPerson(other) : undefined}
+      onTap={other !== '' && openPerson !== undefined ? () => openPerson(other, 'title') : undefined}
     />
   );
 

@@ -3,10 +3,12 @@
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { AuthClient } from '../account/auth-client.ts';
 import { ConnectionPanel } from '../account/connection-panel.tsx';
+import { ContactsScreen } from '../account/contacts-screen.tsx';
 import { HelpScreen } from '../account/help-screen.tsx';
 import { CallLogScreen } from '../calls/call-log-screen.tsx';
 import { useCallOverlay } from '../calls/call-overlay.tsx';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
+import { openPersonCard } from '../account/person-card.tsx';
 import type { RootState } from '../core/root-state.ts';
 import type { SecureKeys } from '../core/secure-keys.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
@@ -51,12 +53,30 @@ const homeRoutes = (root: RootState): HomeRoutes => ({
   callLog: (props) => <CallLogScreen controller={props.controller} call={root.callController} />,
   help: () => <HelpScreen />,
   profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
+  contacts: (props) => <ContactsScreen {...props} callController={root.callController} />,
 });
 
 /** A conversation screen that follows the live link state and call controller of the root state. */
 function ConversationRoute({ root, controller, route }: { root: RootState; controller: SessionController; route: string }) {
   useRootState(root);
-  return <ConversationScreen controller={controller} callController={root.callController} route={route} linkState={root.linkState} />;
+  const navigator = useNavigator();
+  // From the title, "Написать" only closes the card back to this conversation; a shared contact's card
+  // offers neither writing nor calls.
+  const openCard = (accountId: string, from: 'title' | 'shared-contact') =>
+    void openPersonCard(navigator, {
+      controller,
+      accountId,
+      ...(from === 'title' ? { callController: root.callController, write: () => {} } : {}),
+    });
+  return (
+    <ConversationScreen
+      controller={controller}
+      callController={root.callController}
+      route={route}
+      linkState={root.linkState}
+      openPersonCard={openCard}
+    />
+  );
 }
 
 /**
