@@ -55,6 +55,12 @@ test('A calls B by voice: ringing, talking with audio flowing both ways, a clean
   await expect(a.page.getByTestId('call-log')).toContainText('исходящий');
   await openCallLog(b.page);
   await expect(b.page.getByTestId('call-log')).toContainText('входящий');
+  // A row opens the person card, whose call row calls back.
+  await b.page.getByTestId('call-log').getByRole('listitem').first().getByRole('button').first().click();
+  await key(b.page, 'peer.call').click();
+  await expect(callScreen(a.page)).toHaveAttribute('data-stage', 'ringing', { timeout: 15_000 });
+  await key(a.page, 'call.decline').click();
+  await expect(callScreen(b.page)).toHaveCount(0, { timeout: 15_000 });
 });
 
 test('a video call shows the far side big and this one in a picture-in-picture that drags and snaps; minimized, the bar brings it back', async ({ browser }) => {

@@ -159,5 +159,5 @@ export async function released(page: Page): Promise<{ open: number; liveTracks: 
 
 export async function openCallLog(page: Page): Promise<void> {
   await key(page, 'chats.menu').click();
-  await page.getByRole('menuitem', { name: /^Звонки/ }).click();
+  await page.getByRole('menuitem', { name: /^(Звонки|Calls)/ }).click();
 }

@@ -50,7 +50,7 @@ let lastSessionKey = 0;
 
 const homeRoutes = (root: RootState): HomeRoutes => ({
   conversation: (props) => <ConversationRoute root={root} controller={props.controller} route={props.route} />,
-  callLog: (props) => <CallLogScreen controller={props.controller} call={root.callController} />,
+  callLog: (props) => <CallLogScreen {...props} call={root.callController} />,
   help: () => <HelpScreen />,
   profile: (props) => <OwnAccountPage controller={props.controller} secureKeys={props.secureKeys} confirmSignOut={props.confirmSignOut} />,
   contacts: (props) => <ContactsScreen {...props} callController={root.callController} />,
