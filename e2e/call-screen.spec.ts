@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectNoSeriousViolations } from './axe.ts';
 import {
   callLaunchOptions,
   callScreen,
@@ -35,6 +36,7 @@ test('A calls B by voice: ringing, talking with audio flowing both ways, a clean
   await expect(a.page.getByTestId('call-status')).toHaveText('Вызываем…');
   await expect(callScreen(b.page)).toHaveAttribute('data-stage', 'ringing', { timeout: 15_000 });
   await expect(b.page.getByTestId('call-status')).toHaveText('Звонит');
+  await expectNoSeriousViolations(b.page);
   await expect(key(b.page, 'call.fold')).toHaveCount(0);
   await key(b.page, 'call.accept').click();
   for (const phone of [a, b]) await expect(callScreen(phone.page)).toHaveAttribute('data-stage', 'talking', { timeout: 20_000 });
@@ -55,6 +57,7 @@ test('A calls B by voice: ringing, talking with audio flowing both ways, a clean
   await expect(a.page.getByTestId('call-log')).toContainText('исходящий');
   await openCallLog(b.page);
   await expect(b.page.getByTestId('call-log')).toContainText('входящий');
+  await expectNoSeriousViolations(b.page);
   // A row opens the person card, whose call row calls back.
   await b.page.getByTestId('call-log').getByRole('listitem').first().getByRole('button').first().click();
   await key(b.page, 'peer.call').click();
@@ -75,6 +78,7 @@ test('a video call shows the far side big and this one in a picture-in-picture t
   for (const phone of [a, b]) await expect(callScreen(phone.page)).toHaveAttribute('data-stage', 'talking', { timeout: 20_000 });
   await Promise.all([expectMediaFlowing(a.page, 'video'), expectMediaFlowing(b.page, 'video')]);
   expect(await senderLimits(a.page, 'video')).toEqual([{ maxBitrate: 800000, scale: 1 }]);
+  await expectNoSeriousViolations(a.page);
 
   const pip = key(a.page, 'call.pip');
   await expect(pip).toHaveAttribute('data-corner', 'topRight');

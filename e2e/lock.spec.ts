@@ -1,5 +1,6 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './axe.ts';
 import { hidePage } from './home-flows.ts';
 import { callLaunchOptions, callScreen, closeNodePhones, conversationOf, key, newCallPhone, startCall } from './calls/call-pages.ts';
 
@@ -65,6 +66,7 @@ test('the app locks on leaving the foreground, prompts by itself, stays locked o
   const open = key(a.page, 'lock.open');
   await expect(a.page.getByTestId('lock-screen')).toBeVisible();
   await expect(open).toBeEnabled();
+  await expectNoSeriousViolations(a.page);
   await showPage(a.page);
   await a.page.keyboard.press('Escape');
   await expect(a.page.getByTestId('lock-screen')).toBeVisible();
