@@ -1,24 +1,12 @@
 import { build } from 'esbuild';
 import { expect, test } from '@playwright/test';
-import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
 import type { BrowserCallReport } from './calls/browser-calls.ts';
+import { callLaunchOptions } from './calls/call-pages.ts';
 
 // Two call controllers in one real Chromium page over the browser forms of the call ports, with
 // Chromium's fake camera and microphone; only loopback candidates are exchanged.
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...chromiumFlags,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: callLaunchOptions });
 
 let script = '';
 

@@ -13,7 +13,7 @@ export function CallBar({ call, onTap }: { call: CallController; onTap(): void }
   const text = callBarText(call, translate);
   return (
     <button type="button" data-key="call.bar" className={styles.bar} data-ringing={ringing} onClick={() => onTap()}>
-      <Icon name={call.kind === 'video' ? 'videocam' : 'phone'} size={18} />
+      <Icon name={call.kind === 'video' ? 'videocam' : 'call'} size={18} />
       <span className={styles.text} dir="auto">
         {text}
       </span>

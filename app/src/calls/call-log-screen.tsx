@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { Avatar } from '../account/avatar.tsx';
 import { Backdrop } from '../account/backdrop.tsx';
+import { openPersonCard } from '../account/person-card.tsx';
 import type { CallLogEntry } from '../core/call-log-entry.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';
@@ -26,12 +27,14 @@ export function callKindLabel(entry: Pick<CallLogEntry, 'kind' | 'video'>): stri
 export interface CallLogScreenProps {
   controller: SessionController;
   call?: CallController | undefined;
-  /** Opens the person card of an account; rows do nothing without it. */
-  openPerson?(accountId: string): void;
+  /** The home screen's way to open a chat with an account, handed on to the person card. */
+  openDirectConversation?(accountId: string): void;
 }
 
-export function CallLogScreen({ controller, openPerson }: CallLogScreenProps) {
+export function CallLogScreen({ controller, call, openDirectConversation }: CallLogScreenProps) {
   const navigator = useNavigator();
+  const openPerson = (accountId: string) =>
+    void openPersonCard(navigator, { controller, accountId, callController: call, write: openDirectConversation });
   useChanges(controller);
   useEffect(() => {
     controller.markCallsSeen();
@@ -58,10 +61,10 @@ export function CallLogScreen({ controller, openPerson }: CallLogScreenProps) {
                 trailing={
                   <span className={styles.trailing}>
                     <span className={styles.time}>{shortTimeLabel(entry.at)}</span>
-                    <Icon name={entry.video ? 'videocam' : 'phone'} size={18} />
+                    <Icon name={entry.video ? 'videocam' : 'call'} size={18} />
                   </span>
                 }
-                {...(openPerson !== undefined && { onPress: () => openPerson(entry.who) })}
+                onPress={() => openPerson(entry.who)}
               />
             </div>
           ))}

@@ -111,6 +111,17 @@ export function CallScreen({ call, onClose, displayName = (id) => id }: CallScre
     if (call.kind !== 'video') setControlsHidden(false);
   });
   const { size, insets, ref, probe } = useScreenGeometry();
+  const controlsRef = useRef<HTMLDivElement>(null);
+  const [controlsHeight, setControlsHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = controlsRef.current;
+    if (element === null) return;
+    const measure = () => setControlsHeight(element.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  });
 
   const layout = screenLayout(call, { swapped, controlsHidden });
   const ringing = layout.ringing;
@@ -158,7 +169,7 @@ export function CallScreen({ call, onClose, displayName = (id) => id }: CallScre
     else if (layout.remoteVideo !== undefined) content = <StreamVideo stream={layout.remoteVideo} />;
     else
       content = (
-        <div className={styles.plain}>
+        <div className={`${styles.plain} ${styles.stageEmblem}`}>
           <Emblem size={72} />
         </div>
       );
@@ -214,7 +225,15 @@ export function CallScreen({ call, onClose, displayName = (id) => id }: CallScre
   const pipContent = layout.pipIsRemote && layout.remoteVideo !== undefined ? <StreamVideo stream={layout.remoteVideo} /> : layout.localVideoShown && localStream !== undefined ? <StreamVideo stream={localStream} mirrored /> : <NoCamera />;
 
   return (
-    <div ref={ref} className={styles.screen} data-testid="call-screen" data-stage={call.stage} role="dialog" aria-label={translate(callTitle(call))}>
+    <div
+      ref={ref}
+      className={styles.screen}
+      data-testid="call-screen"
+      data-stage={call.stage}
+      role="dialog"
+      aria-label={translate(callTitle(call))}
+      style={{ '--call-controls': `${controlsHeight}px` } as CSSProperties}
+    >
       <div ref={probe} className={styles.insetProbe} aria-hidden="true" />
       {big}
       {layout.group && <SeatGrid tiles={tiles} />}
@@ -253,7 +272,7 @@ export function CallScreen({ call, onClose, displayName = (id) => id }: CallScre
             )}
           </div>
           <div className={styles.flex} />
-          <div className={ringing ? styles.answerRow : styles.grid}>
+          <div ref={controlsRef} className={ringing ? styles.answerRow : styles.grid}>
             {controls.map((control) => (
               <ControlButton key={control.dataKey} {...control} />
             ))}

@@ -32,7 +32,7 @@ const homeRoutes = (root: RootState): HomeRoutes => ({
     />
   ),
   music: () => musicRoute(root.musicLibrary()).build(),
-  callLog: (props) => <CallLogScreen controller={props.controller} call={root.callController} />,
+  callLog: (props) => <CallLogScreen {...props} call={root.callController} />,
   contacts: (props) => <ContactsScreen {...props} callController={root.callController} />,
 });
 
