@@ -255,6 +255,9 @@ test('deletion with a wrong password is refused; with the right one the phones a
   await key(page, 'delete.sure').click();
   await expect(dialog).toContainText('Пароль не подходит.');
   expect(deletions).toEqual([{ type: 'account.delete' }]);
+  // The refusal is the dialog's to show: the home screen underneath adds no snack bar of it.
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('snack-bar').count()).toBe(0);
 
   await key(page, 'delete.password').fill('not the password');
   await key(page, 'delete.confirm').click();

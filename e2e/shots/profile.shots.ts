@@ -1,12 +1,12 @@
-// The profile page against the real server, scrolled from top to bottom, its dialogs, and the recovery
-// phrase screen's words and quiz with a wrong answer.
+// The profile page against the real server, scrolled from top to bottom, its update offer, its dialogs,
+// and the recovery phrase screen's words and quiz with a wrong answer.
 import type { Page } from '@playwright/test';
 import { password, uniqueLogin } from '../home-flows.ts';
-import { key, signUpOnScreen } from '../onboarding-helpers.ts';
+import { key, signUpOnScreen, startOwnServer } from '../onboarding-helpers.ts';
 import { expect, shoot, test } from './gallery.ts';
 
-async function signedInProfile(page: Page): Promise<void> {
-  await page.goto('/');
+async function signedInProfile(page: Page, origin = ''): Promise<void> {
+  await page.goto(origin + '/');
   await signUpOnScreen(page, uniqueLogin('shots'), password);
   await key(page, 'chats.me').click();
   await expect(page.getByTestId('own-address')).toHaveText(/^@/);
@@ -32,6 +32,23 @@ test('profile page', async ({ page }) => {
   for (let i = 2; more && i < 8; i++) {
     more = await scrollProfile(page, (i - 1) * 760);
     await shoot(page, `profile-${i}`);
+  }
+});
+
+test('profile update offer', async ({ page }) => {
+  // A server of its own, beside the gallery's, that names a newer build.
+  const server = await startOwnServer(Number(process.env.TUNO_SHOTS_PORT ?? 18090) + 3, {
+    TUNO_SCRYPT_COST: '10',
+    TUNO_VERSION_BUILD: '7',
+    TUNO_VERSION_NAME: '0.7',
+    TUNO_VERSION_NOTES: 'Быстрее список, меньше заряда на фоне',
+  });
+  try {
+    await signedInProfile(page, server.origin);
+    await key(page, 'me.update').scrollIntoViewIfNeeded();
+    await shoot(page, 'profile-update');
+  } finally {
+    await server.stop();
   }
 });
 

@@ -231,11 +231,13 @@ describe('error frames', () => {
     expect(notices).toEqual([{ code, message: 'Сервер сказал' }]);
   });
 
+  // An error that answers a recovery or a deletion is shown by the screen waiting for it, not as a notice.
   it.each([
-    { name: 'recovery, then deletion', recovery: true, deletion: true, upload: false, statusText: wrongPasswordText },
-    { name: 'deletion, then the waiting upload', recovery: false, deletion: true, upload: true, statusText: 'Сервер сказал' },
-    { name: 'recovery alone', recovery: true, deletion: false, upload: false, statusText: 'Сервер сказал' },
-  ])('fails whatever is pending, in order: $name', async ({ recovery, deletion, upload, statusText }) => {
+    { name: 'recovery, then deletion', recovery: true, deletion: true, upload: false, statusText: wrongPasswordText, notice: false },
+    { name: 'deletion, then the waiting upload', recovery: false, deletion: true, upload: true, statusText: 'Сервер сказал', notice: false },
+    { name: 'recovery alone', recovery: true, deletion: false, upload: false, statusText: 'Сервер сказал', notice: false },
+    { name: 'the waiting upload alone', recovery: false, deletion: false, upload: true, statusText: 'Сервер сказал', notice: true },
+  ])('fails whatever is pending, in order: $name', async ({ recovery, deletion, upload, statusText, notice }) => {
     const { c } = await greeted();
     const recovered = recovery ? c.sendRecoverySecret('s') : undefined;
     const deleted = deletion ? c.deleteAccount('p') : undefined;
@@ -247,7 +249,7 @@ describe('error frames', () => {
     if (recovered !== undefined) expect(await recovered).toBe(false);
     if (deleted !== undefined) expect(await deleted).toBe(false);
     expect([c.pendingRecovery, c.pendingDeletion, c.uploadAwaitingId]).toEqual([undefined, undefined, undefined]);
-    expect(notices).toEqual([{ code: 'CREDENTIALS_INVALID', message: 'Сервер сказал' }]);
+    expect(notices).toEqual(notice ? [{ code: 'CREDENTIALS_INVALID', message: 'Сервер сказал' }] : []);
   });
 
   it('clears statusText when a new account request starts', async () => {

@@ -162,7 +162,9 @@ export function onAccountDeletedFrame(c: SessionController): void {
 
 /**
  * An error that names its request ("request", and "mediaId" for media) fails only that request; one that
- * names none cannot be tied to its request and fails whatever account request is pending.
+ * names none cannot be tied to its request and fails whatever account request is pending. An error that
+ * ends a pending recovery or deletion is that request's answer, shown by the screen that waits for it
+ * (the quiz, the deletion dialog), so it is not published again as a notice.
  */
 export function onErrorFrame(c: SessionController, frame: Frame): void {
   const code = readText(frame, 'code');
@@ -172,18 +174,21 @@ export function onErrorFrame(c: SessionController, frame: Frame): void {
   const concerns = (type: string) => request === '' || request === type;
   if (statusErrorCodes.includes(code)) setStatusText(c, message);
   if (media.onMediaError(c, request, mediaId, message)) return;
+  let answered = false;
   const recovery = c.pendingRecovery;
   if (recovery !== undefined && concerns('recovery.set')) {
+    answered = true;
     c.pendingRecovery = undefined;
     setStatusText(c, message);
     recovery.end(false);
   }
   const deletion = c.pendingDeletion;
   if (deletion !== undefined && concerns('account.delete')) {
+    answered = true;
     c.pendingDeletion = undefined;
     setStatusText(c, code === 'CREDENTIALS_INVALID' ? translate(wrongPasswordText) : message);
     deletion.end(false);
   }
   if (concerns('media.begin') && mediaId === '' && media.abandonWaitingUpload(c)) setStatusText(c, message);
-  c.notices.add({ code, message });
+  if (!answered) c.notices.add({ code, message });
 }
