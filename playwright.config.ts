@@ -9,8 +9,9 @@ process.env.TUNO_E2E_DATA_DIR ??= e2eDataDir(port);
 
 export default defineConfig({
   testDir: 'e2e',
-  // The screenshot gallery has its own config (npm run shots).
-  testIgnore: ['shots/**'],
+  // The screenshot gallery has its own config (npm run shots); npm test runs the browser call tests apart,
+  // inside a network namespace.
+  testIgnore: ['shots/**', ...(process.env.TUNO_E2E_CALLS === 'skip' ? ['call-*.spec.ts'] : [])],
   outputDir: 'test-results',
   fullyParallel: false,
   workers: 1,

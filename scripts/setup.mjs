@@ -76,13 +76,21 @@ function debianPackageInstalled(name) {
   }
 }
 
-/** Makes sure Chromium and the emoji font exist: installed with apt-get as root, else named. */
+/**
+ * Makes sure Chromium and the emoji font exist: installed with apt-get as root, else named. coturn, for
+ * the call test through a TURN relay, is installed alongside as root; without it that one test is skipped.
+ */
 export function ensureBrowser() {
   const haveChromium = process.env.TUNO_CHROMIUM ? fs.existsSync(process.env.TUNO_CHROMIUM) : Boolean(onPath('chromium') ?? onPath('chromium-browser'));
   const haveEmoji = debianPackageInstalled('fonts-noto-color-emoji') || fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
   const missing = [...(haveChromium ? [] : ['chromium']), ...(haveEmoji ? [] : ['fonts-noto-color-emoji'])];
+  const asRoot = process.getuid?.() === 0 && Boolean(onPath('apt-get'));
+  if (!onPath('turnserver')) {
+    if (asRoot) missing.push('coturn');
+    else console.log('coturn (turnserver) is not installed: the call test through a TURN relay will be skipped');
+  }
   if (missing.length === 0) return;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
+  if (asRoot) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     mustRun('updating the Debian package lists', 'apt-get', ['update', '-qq'], { env });
     mustRun(`installing ${missing.join(' ')}`, 'apt-get', ['install', '-y', '-qq', ...missing], { env });
