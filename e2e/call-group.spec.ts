@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startTestServer, type RunningServer } from '../server/src/testing.ts';
+import { e2ePort } from './onboarding-helpers.ts';
 import { callLaunchOptions, callScreen, closeNodePhones, conversationOf, expectMediaFlowing, key, newCallPhone, senderLimits, startCall, type CallPhone } from './calls/call-pages.ts';
 
 // Group calls of three phones in full mesh, and ICE restarts when both phones' networks change at once.
@@ -9,8 +10,10 @@ let running: RunningServer;
 let origin = '';
 
 test.beforeAll(async () => {
-  running = await startTestServer();
-  origin = running.httpUrl.replace('127.0.0.1', 'localhost');
+  // The pages are served from localhost, the origin the server is told it is reached at.
+  const port = e2ePort + 70;
+  running = await startTestServer({ TUNO_PORT: String(port), TUNO_PUBLIC_ORIGIN: `http://localhost:${port}` });
+  origin = `http://localhost:${port}`;
 });
 
 test.afterAll(async () => {
