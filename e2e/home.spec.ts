@@ -1,9 +1,10 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { eventually, Phone } from '../app/src/testing/phone.ts';
 import { shortTimeLabel } from '../app/src/conversations/short-time-label.ts';
 import {
   confirmDialog,
   hidePage,
+  newPhonePage,
   noPushService,
   pickRowAction,
   row,
@@ -27,15 +28,6 @@ async function nodePhone(make: Promise<Phone>): Promise<Phone> {
   phones.push(phone);
   await phone.connect();
   return phone;
-}
-
-async function newPhonePage(browser: Browser, login: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['notifications', 'clipboard-read', 'clipboard-write'] });
-  await context.addInitScript(noPushService);
-  const page = await context.newPage();
-  await page.goto('/');
-  await signUpOnPage(page, login);
-  return page;
 }
 
 async function sealable(phone: Phone, route: string): Promise<void> {
