@@ -124,11 +124,37 @@ function preloadFonts(): Plugin {
   };
 }
 
+/**
+ * Links the application's start chunk (loaded by the small entry after it begins opening the secure
+ * store) and its styles from index.html, so they load beside the entry rather than after it ran.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'tuno-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/app-start.tsx') === true,
+        );
+        if (chunk?.type !== 'chunk') return [];
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` }, injectTo: 'head' as const }, ...styles];
+      },
+    },
+  };
+}
+
 // The app is built into dist/app; the server serves it on the same origin as the WebSocket.
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), serviceWorker(), preloadFonts(), precompress()],
+  plugins: [react(), serviceWorker(), preloadFonts(), preloadStart(), precompress()],
   define: buildConstants,
   build: {
     outDir: '../dist/app',

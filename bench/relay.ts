@@ -176,11 +176,16 @@ async function step(name: string, generators: readonly Generator[], server: Chil
   return done;
 }
 
-/** The sweep, then a step at half the highest delivered rate. */
+const settleMs = 5000;
+
+/** The sweep, then, after a pause, a step at half the highest delivered rate. */
 async function sweepAndHalf(name: string, generators: readonly Generator[], server: ChildServer, options: Options, maxRate: number) {
   const steps: Step[] = [];
   for (const part of sweep) steps.push(await step(name, generators, server, options.phones, maxRate * part, options.seconds));
   const saturation = Math.max(...steps.map((s) => s.delivered));
+  // The overloaded steps leave a backlog (queued frames, a long write-ahead log): it drains first, so the
+  // half-rate step measures that rate rather than the recovery from the one before.
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
   const half = await step(name, generators, server, options.phones, saturation / 2 / options.phones, options.seconds);
   return { steps, saturation, half };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection.ts';
-import { Relay } from './handlers/relay.ts';
+import { commitSpacingMs, Relay } from './handlers/relay.ts';
 import { Hub } from './hub.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
@@ -51,7 +51,8 @@ function recordingSocket() {
   return { socket: socket as unknown as WebSocket, frames, counts };
 }
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
+// Long enough for the commit of what came in, however soon after the last one.
+const turn = () => new Promise((resolve) => setTimeout(resolve, commitSpacingMs + 1));
 
 describe('group commit', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-group-'));

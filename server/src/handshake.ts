@@ -33,13 +33,13 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 }
 
 /**
- * Sends a frame's text and resolves once the socket has handed it on (or failed to), so that a sender of
- * many large frames holds only a few in memory at a time.
+ * Sends a frame's text (or its ASCII bytes, sent as text) and resolves once the socket has handed it on
+ * (or failed to), so that a sender of many large frames holds only a few in memory at a time.
  */
-export function sendAndWait(connection: Connection, text: string): Promise<void> {
+export function sendAndWait(connection: Connection, text: string | Buffer): Promise<void> {
   const socket = handshakeOf(connection)?.socket;
   if (socket === undefined) {
-    connection.sendText(text);
+    connection.sendText(typeof text === 'string' ? text : text.toString('latin1'));
     return Promise.resolve();
   }
   return new Promise((resolve) => {
@@ -48,7 +48,7 @@ export function sendAndWait(connection: Connection, text: string): Promise<void>
       return;
     }
     try {
-      socket.send(text, () => resolve());
+      socket.send(text, { binary: false }, () => resolve());
     } catch {
       resolve();
     }

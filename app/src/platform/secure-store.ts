@@ -40,6 +40,33 @@ function isSealedValue(value: unknown): value is SealedValue {
   return record['iv'] instanceof Uint8Array && record['iv'].length === 12 && record['data'] instanceof ArrayBuffer;
 }
 
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name, databaseVersion);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(keyStoreName)) db.createObjectStore(keyStoreName);
+      if (!db.objectStoreNames.contains(valueStoreName)) db.createObjectStore(valueStoreName);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('secure store cannot be opened'));
+  });
+}
+
+const defaultDatabaseName = 'tuno.secure';
+const earlyOpenings = new Map<string, Promise<IDBDatabase>>();
+
+/**
+ * Starts opening the store's database while the rest of the application still loads; the first store of
+ * that name takes the opening over (its error too, so a later use tries again).
+ */
+export function openSecureStoreEarly(databaseName = defaultDatabaseName): void {
+  if (earlyOpenings.has(databaseName)) return;
+  const opening = openDatabase(databaseName);
+  opening.catch(() => {});
+  earlyOpenings.set(databaseName, opening);
+}
+
 class IndexedDbSecureStore implements SecureStore {
   private database?: Promise<IDBDatabase>;
   private wrappingKey?: Promise<CryptoKey>;
@@ -48,23 +75,15 @@ class IndexedDbSecureStore implements SecureStore {
 
   private open(): Promise<IDBDatabase> {
     if (this.database) return this.database;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.name, databaseVersion);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(keyStoreName)) db.createObjectStore(keyStoreName);
-        if (!db.objectStoreNames.contains(valueStoreName)) db.createObjectStore(valueStoreName);
+    const early = earlyOpenings.get(this.name);
+    earlyOpenings.delete(this.name);
+    const opening = (early ?? openDatabase(this.name)).then((db) => {
+      db.onversionchange = () => {
+        db.close();
+        if (this.database === opening) this.database = undefined;
+        this.wrappingKey = undefined;
       };
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          if (this.database === opening) this.database = undefined;
-          this.wrappingKey = undefined;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error('secure store cannot be opened'));
+      return db;
     });
     this.database = opening;
     opening.catch(() => {
@@ -149,7 +168,7 @@ class IndexedDbSecureStore implements SecureStore {
   }
 }
 
-export function browserSecureStore(databaseName = 'tuno.secure'): SecureStore {
+export function browserSecureStore(databaseName = defaultDatabaseName): SecureStore {
   return new IndexedDbSecureStore(databaseName);
 }
 

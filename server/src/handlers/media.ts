@@ -341,8 +341,7 @@ export class Media {
             continue;
           }
           if (stream.next === index) stream.next = index + 1;
-          const text = `{"type":"media.chunk","mediaId":${JSON.stringify(id)},"index":${index},"data":"${buffer.toString('base64')}"}`;
-          inFlight.push(sendAndWait(connection, text));
+          inFlight.push(sendAndWait(connection, chunkFrame(id, index, buffer)));
           if (inFlight.length >= mediaPolicy.sendWindow) await inFlight.shift();
         }
       }
@@ -431,4 +430,16 @@ export class Media {
   private partPath(file: string): string {
     return this.filePath(file) + '.part';
   }
+}
+
+/** A "media.chunk" frame as its bytes, the base64 written straight in beside the ASCII head and tail. */
+function chunkFrame(mediaId: string, index: number, bytes: Buffer): Buffer {
+  const head = `{"type":"media.chunk","mediaId":${JSON.stringify(mediaId)},"index":${index},"data":"`;
+  const tail = '"}';
+  const data = bytes.toString('base64');
+  const frame = Buffer.allocUnsafe(Buffer.byteLength(head) + data.length + tail.length);
+  let at = frame.write(head);
+  at += frame.write(data, at, 'latin1');
+  frame.write(tail, at, 'latin1');
+  return frame;
 }

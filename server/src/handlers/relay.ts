@@ -20,6 +20,8 @@ const backlogWaitMs = 1000;
 const replayPageSize = 5;
 /** Cursors are written together, this often: a lost one only means an envelope is delivered again. */
 const cursorFlushMs = 200;
+/** The least time between two commits of envelopes while they keep coming. */
+export const commitSpacingMs = 6;
 
 export interface RelayOptions {
   readonly retentionMs: number;
@@ -96,6 +98,7 @@ export class Relay {
   private readonly states = new WeakMap<Connection, DeliveryState>();
   /** Envelopes of this turn of the event loop, stored together in one transaction at its end. */
   private incoming: Incoming[] = [];
+  private lastCommitAt = -Infinity;
   private readonly pendingCursors = new Map<string, { deviceId: string; route: string; sequence: number }>();
   private cursorTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -162,7 +165,13 @@ export class Relay {
     const tail = `,"from":${JSON.stringify(identity.accountId)},"device":${JSON.stringify(identity.deviceId)}}`;
     const body = (sequence: number) => head + String(sequence) + tail;
     this.incoming.push({ connection, accountId: identity.accountId, isCall, envelope: { fields, body } });
-    if (this.incoming.length === 1) setImmediate(() => this.commitIncoming());
+    if (this.incoming.length === 1) {
+      // Under load the commits are spaced a little, so that each holds more envelopes and fewer syncs
+      // take the thread; an envelope after a quiet spell is committed in the next turn.
+      const wait = this.lastCommitAt + commitSpacingMs - performance.now();
+      if (wait > 0) setTimeout(() => this.commitIncoming(), wait);
+      else setImmediate(() => this.commitIncoming());
+    }
   }
 
   /**
@@ -173,6 +182,7 @@ export class Relay {
   commitIncoming(): void {
     const batch = this.incoming;
     this.incoming = [];
+    this.lastCommitAt = performance.now();
     // A member may have left since the envelope came in.
     const kept = batch.filter((item) => this.maySend(item.envelope.fields.route, item.accountId, item.isCall));
     if (kept.length === 0) return;
