@@ -10,7 +10,7 @@ let origin = '';
 
 test.beforeAll(async () => {
   running = await startTestServer();
-  origin = running.httpUrl.replace('127.0.0.1', 'localhost');
+  origin = running.httpUrl;
 });
 
 test.afterAll(async () => {
@@ -101,9 +101,8 @@ test('a network change on both phones at once restarts ICE with new credentials 
 });
 
 test('after both phones restart ICE at once the voices flow again', async ({ browser }) => {
-  // Known fault of the negotiation after a simultaneous restart: the connection stays "connected" but
-  // inbound audio stops. Marked so that the fix shows up here.
-  test.fail();
+  // Both offer at once: the polite phone rolls its offer back and answers, which makes Chromium rebuild
+  // its send stream; its voice must reach the other phone again.
   const { a, b } = await restartBoth(browser);
   await a.page.waitForTimeout(1500);
   await Promise.all([expectMediaFlowing(a.page, 'audio'), expectMediaFlowing(b.page, 'audio')]);
