@@ -48,7 +48,7 @@ const selectedTypes = (page: Page) =>
 
 test('with relay candidates only, a call connects through coturn with credentials from the server', async ({ browser }) => {
   test.skip(turn?.pid === undefined, 'coturn (turnserver) is not installed');
-  const origin = running.httpUrl.replace('127.0.0.1', 'localhost');
+  const origin = running.httpUrl;
   const a = await newCallPhone(browser, 'relaya', { origin });
   const b = await newCallPhone(browser, 'relayb', { origin });
   const route = await conversationOf(a, b);
