@@ -1,6 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startTestServer, type RunningServer } from '../server/src/testing.ts';
-import { e2ePort } from './onboarding-helpers.ts';
 import { callLaunchOptions, callScreen, closeNodePhones, conversationOf, expectMediaFlowing, key, newCallPhone, senderLimits, startCall, type CallPhone } from './calls/call-pages.ts';
 
 // Group calls of three phones in full mesh, and ICE restarts when both phones' networks change at once.
@@ -10,10 +9,8 @@ let running: RunningServer;
 let origin = '';
 
 test.beforeAll(async () => {
-  // The pages are served from localhost, the origin the server is told it is reached at.
-  const port = e2ePort + 70;
-  running = await startTestServer({ TUNO_PORT: String(port), TUNO_PUBLIC_ORIGIN: `http://localhost:${port}` });
-  origin = `http://localhost:${port}`;
+  running = await startTestServer();
+  origin = running.httpUrl;
 });
 
 test.afterAll(async () => {
@@ -104,9 +101,8 @@ test('a network change on both phones at once restarts ICE with new credentials 
 });
 
 test('after both phones restart ICE at once the voices flow again', async ({ browser }) => {
-  // Known fault of the negotiation after a simultaneous restart: the connection stays "connected" but
-  // inbound audio stops. Marked so that the fix shows up here.
-  test.fail();
+  // Both offer at once: the polite phone rolls its offer back and answers, which makes Chromium rebuild
+  // its send stream; its voice must reach the other phone again.
   const { a, b } = await restartBoth(browser);
   await a.page.waitForTimeout(1500);
   await Promise.all([expectMediaFlowing(a.page, 'audio'), expectMediaFlowing(b.page, 'audio')]);

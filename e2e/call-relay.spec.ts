@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type RunningServer } from '../server/src/testing.ts';
-import { e2ePort } from './onboarding-helpers.ts';
 import { callLaunchOptions, callScreen, closeNodePhones, conversationOf, expectMediaFlowing, key, newCallPhone, startCall } from './calls/call-pages.ts';
 
 // A call through coturn as the only relay: the pages allow relay candidates only, and the TURN
@@ -13,7 +12,6 @@ test.setTimeout(120_000);
 test.afterEach(closeNodePhones);
 
 const turnPort = 18213;
-const serverPort = e2ePort + 71;
 const secret = randomBytes(16).toString('hex');
 let turn: ChildProcess | undefined;
 let running: RunningServer;
@@ -24,13 +22,7 @@ test.beforeAll(async () => {
     ['-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--listening-port=${turnPort}`, '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=tuno.test', '--no-cli', '--no-tls', '--no-dtls', '--allow-loopback-peers', '--min-port=49160', '--max-port=49200', '--log-file=stdout'],
     { stdio: 'ignore' },
   );
-  // The pages are served from localhost, the origin the server is told it is reached at.
-  running = await startTestServer({
-    TUNO_PORT: String(serverPort),
-    TUNO_PUBLIC_ORIGIN: `http://localhost:${serverPort}`,
-    TUNO_TURN_URLS: `turn:127.0.0.1:${turnPort}?transport=udp`,
-    TUNO_TURN_SECRET: secret,
-  });
+  running = await startTestServer({ TUNO_TURN_URLS: `turn:127.0.0.1:${turnPort}?transport=udp`, TUNO_TURN_SECRET: secret });
 });
 
 test.afterAll(async () => {
@@ -56,7 +48,7 @@ const selectedTypes = (page: Page) =>
 
 test('with relay candidates only, a call connects through coturn with credentials from the server', async ({ browser }) => {
   test.skip(turn?.pid === undefined, 'coturn (turnserver) is not installed');
-  const origin = `http://localhost:${serverPort}`;
+  const origin = running.httpUrl;
   const a = await newCallPhone(browser, 'relaya', { origin });
   const b = await newCallPhone(browser, 'relayb', { origin });
   const route = await conversationOf(a, b);

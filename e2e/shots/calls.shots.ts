@@ -30,7 +30,7 @@ const settle = (page: Page) => page.waitForTimeout(600);
 
 
 test('calls', async ({ browser }) => {
-  const origin = running.httpUrl.replace('127.0.0.1', 'localhost');
+  const origin = running.httpUrl;
   const [a, b, c] = [await newCallPhone(browser, 'shota', { origin }), await newCallPhone(browser, 'shotb', { origin }), await newCallPhone(browser, 'shotc', { origin })];
   const direct = await conversationOf(a, b);
   const members = [a, b, c].map((phone) => ({ accountId: phone.node.accountId, state: 'accepted' as const }));

@@ -276,3 +276,34 @@ describe('bad input', () => {
     expect([bob.controller.stage, bob.controller.route, bob.session.log.length]).toEqual(['idle', '', 0]);
   });
 });
+
+describe('a full group call', () => {
+  it('refuses a seventh phone: every one of the six shows "звонок полон" and sends it busy; it hears "Занято" and hangs up', async () => {
+    const group = 'room-seven';
+    const members = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
+    const phones = members.map((account, i) => world().phone(account, 0x10 * (i + 1), [group, members]));
+    const [caller, ...invitees] = phones;
+    const late = invitees.pop()!;
+    await caller!.controller.call(group, 'Группа', false);
+    await settleCalls();
+    for (const phone of invitees) {
+      await phone.controller.acceptCall();
+      await settleCalls();
+    }
+    const inCall = [caller!, ...invitees];
+    expect(inCall.map((p) => p.controller.connectedSeats.size)).toEqual([5, 5, 5, 5, 5, 5]);
+    expect(late.controller.stage).toBe('ringing');
+
+    await late.controller.acceptCall();
+    await settleCalls();
+    expect(inCall.map((p) => p.controller.status)).toEqual(Array(6).fill('звонок полон'));
+    expect(inCall.map((p) => p.peers.peers.filter((peer) => !peer.closed).length)).toEqual([5, 5, 5, 5, 5, 5]);
+    for (const p of inCall) expect(p.session.sent.filter((s) => s.payload['call'] === 'busy').map((s) => s.payload['toSeat'])).toEqual([late.seat]);
+    expect(late.controller.status).toBe('Занято');
+    expect(late.peers.peers).toEqual([]);
+    vi.advanceTimersByTime(2000);
+    await settleCalls();
+    expect(late.controller.stage).toBe('idle');
+    expect(inCall.map((p) => p.controller.connectedSeats.size)).toEqual([5, 5, 5, 5, 5, 5]);
+  });
+});

@@ -71,6 +71,23 @@ export interface PeerConnection {
   close(): Promise<void>;
 }
 
+/**
+ * When an offer was rolled back and a remote one answered instead, Chromium's rebuilt send streams carry
+ * no media (although each sender still names its track) until the tracks are set on them again.
+ */
+async function reattachSenders(peer: RTCPeerConnection): Promise<void> {
+  for (const sender of peer.getSenders()) {
+    const track = sender.track;
+    if (track === null) continue;
+    try {
+      await sender.replaceTrack(null);
+      await sender.replaceTrack(track);
+    } catch {
+      // That sender stays as it is.
+    }
+  }
+}
+
 /** Makes a connection; throws when the configuration is refused. */
 export type PeerConnectionFactory = (configuration: PeerConfiguration, events: PeerEvents) => PeerConnection;
 
@@ -84,6 +101,7 @@ export const browserPeerConnection: PeerConnectionFactory = (configuration, even
     }
   });
   peer.addEventListener('track', (event) => events.onTrack(event.streams));
+  let rolledBack = false;
   return {
     get signalingState() {
       return peer.signalingState;
@@ -100,7 +118,14 @@ export const browserPeerConnection: PeerConnectionFactory = (configuration, even
     async createAnswer() {
       return (await peer.createAnswer()) as SessionDescription;
     },
-    setLocalDescription: (description) => peer.setLocalDescription(description as RTCSessionDescriptionInit),
+    async setLocalDescription(description) {
+      await peer.setLocalDescription(description as RTCSessionDescriptionInit);
+      if (description.type === 'rollback') rolledBack = true;
+      else if (rolledBack && peer.signalingState === 'stable') {
+        rolledBack = false;
+        await reattachSenders(peer);
+      }
+    },
     setRemoteDescription: (description) => peer.setRemoteDescription(description as RTCSessionDescriptionInit),
     addIceCandidate: (candidate) => peer.addIceCandidate(candidate),
     async restartIce() {
