@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { shellElementId, shellScript } from './app/src/ui/first-screen-shell.ts';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -99,34 +100,10 @@ function precompress(): Plugin {
   };
 }
 
-/** Inter's faces the first screen uses: the Cyrillic and Latin subsets of every weight the app loads. */
-const firstScreenFonts = /^assets\/inter-(?:cyrillic|latin)-(?:400|500|600|700)-normal-[\w-]+\.woff2$/;
-
-/**
- * Links the first screen's fonts from index.html as preloads: they then load beside the script rather
- * than after the first layout asks for them, and the first text is painted in its own font at once.
- */
-function preloadFonts(): Plugin {
-  return {
-    name: 'tuno-preload-fonts',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const fonts = Object.keys(context.bundle ?? {}).filter((file) => firstScreenFonts.test(file)).sort();
-        return fonts.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${file}`, crossorigin: '' },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
 /**
  * Links the application's start chunk (loaded by the small entry after it begins opening the secure
- * store) and its styles from index.html, so they load beside the entry rather than after it ran.
+ * store) and its styles from index.html, so they load beside the entry rather than after it ran (the
+ * first screen's shell then puts the styles into the page itself).
  */
 function preloadStart(): Plugin {
   return {
@@ -150,11 +127,70 @@ function preloadStart(): Plugin {
   };
 }
 
+/** What the shell's markup must not carry: test hooks, ids and what points at them, focus on load. */
+const shellOnlyAttributes = / (?:data-key|data-testid|id|for|aria-labelledby|aria-describedby|aria-controls|autofocus)(?:="[^"]*")?(?=[\s/>])/g;
+
+/** Renders app/src/first-screen-shell.tsx through an SSR build of its own, so CSS-module names match the app's. */
+async function renderFirstScreen(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: appRoot,
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: buildConstants,
+    build: { ssr: path.join(appRoot, 'src/first-screen-shell.tsx'), write: false, target: 'node20', minify: false, sourcemap: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((output) => ('output' in output ? output.output : []));
+  const entry = outputs.find((item) => item.type === 'chunk' && item.isEntry);
+  if (entry === undefined) throw new Error('the first screen build made no script');
+  // Inside node_modules' folder, so that the script's imports of react and react-dom resolve.
+  const dir = fs.mkdtempSync(path.join(appRoot, '../node_modules/.tuno-first-screen-'));
+  try {
+    for (const item of outputs) fs.writeFileSync(path.join(dir, item.fileName), item.type === 'chunk' ? item.code : item.source);
+    const module = (await import(pathToFileURL(path.join(dir, entry.fileName)).href)) as { renderFirstScreen(): string };
+    return module.renderFirstScreen().replace(shellOnlyAttributes, '');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The stylesheets index.html links: the entry's and the start chunk's. */
+const linkedStylesheet = /<link rel="stylesheet" crossorigin(?:="")? href="\/([^"]+\.css)">/g;
+
+/**
+ * Puts the signed-out first screen, rendered at build time, into index.html beside the app's root, with
+ * the script that removes it at once for a visitor who will see another screen, and the stylesheets it
+ * needs in place of their links: the browser paints it from the page alone, and the app removes it when
+ * its own first screen is there.
+ */
+function firstScreenShell(): Plugin {
+  const rootElement = '<div id="root"></div>';
+  return {
+    name: 'tuno-first-screen-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (!html.includes(rootElement)) throw new Error(`index.html has no ${rootElement}`);
+        const shell = `<div id="${shellElementId}" inert aria-hidden="true">${await renderFirstScreen()}</div><script>${shellScript}</script>`;
+        const styled = html.replace(linkedStylesheet, (_link, file: string) => {
+          const asset = context.bundle?.[file];
+          const css = asset?.type !== 'asset' ? undefined : typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          if (css === undefined || css.includes('</')) throw new Error(`cannot put ${file} into index.html`);
+          return `<style>${css}</style>`;
+        });
+        return styled.replace(rootElement, () => rootElement + shell);
+      },
+    },
+  };
+}
+
 // The app is built into dist/app; the server serves it on the same origin as the WebSocket.
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), serviceWorker(), preloadFonts(), preloadStart(), precompress()],
+  plugins: [react(), serviceWorker(), preloadStart(), firstScreenShell(), precompress()],
   define: buildConstants,
   build: {
     outDir: '../dist/app',

@@ -3,13 +3,14 @@
 // Opens the built app, served by the real messaging server on 127.0.0.1, in Chromium at 412 × 915 with a
 // fresh profile each time (no cache, no service worker), and a static page with the same sign-in form
 // served from this process on loopback. Prints the median first contentful paint of both and their ratio,
-// with what each load transferred.
+// with what each load transferred, and when the app took its prerendered first screen over.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
+import { firstScreenMark } from '../app/src/ui/first-screen-shell.ts';
 import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
 import { benchHost, countOption, runGuarded, startMessagingServer } from './processes.ts';
 
@@ -34,22 +35,28 @@ button{width:100%;margin-top:16px;padding:14px;border:0;border-radius:12px;backg
 interface Load {
   readonly fcp: number;
   readonly transferred: number;
+  /** When the app's own first screen replaced the prerendered one; 0 for the static page. */
+  readonly takeover: number;
 }
 
-async function load(browser: Browser, url: string): Promise<Load> {
+async function load(browser: Browser, url: string, app: boolean): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
     // A text, not a function: the TypeScript loader would put its own helpers into a function's source.
-    return await page.evaluate<Load>(`new Promise((resolve) => {
-      const transferred = () => [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
-        .reduce((sum, entry) => sum + (entry.transferSize || 0), 0);
+    const first = (type: string, name: string) => `new Promise((resolve) => {
       new PerformanceObserver((list) => {
-        const entry = list.getEntriesByName('first-contentful-paint')[0];
-        if (entry !== undefined) resolve({ fcp: entry.startTime, transferred: transferred() });
-      }).observe({ type: 'paint', buffered: true });
-    })`);
+        const entry = list.getEntriesByName(${JSON.stringify(name)})[0];
+        if (entry !== undefined) resolve(entry.startTime);
+      }).observe({ type: ${JSON.stringify(type)}, buffered: true });
+    })`;
+    return await page.evaluate<Load>(`(async () => ({
+      fcp: await ${first('paint', 'first-contentful-paint')},
+      takeover: ${app ? `await ${first('mark', firstScreenMark)}` : '0'},
+      transferred: [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .reduce((sum, entry) => sum + (entry.transferSize || 0), 0),
+    }))()`);
   } finally {
     await context.close();
   }
@@ -81,11 +88,11 @@ async function main(): Promise<void> {
       const app: Load[] = [];
       const plain: Load[] = [];
       // Warm-up: the first launch of a page pays for Chromium's own start.
-      await load(browser, staticUrl);
-      await load(browser, appUrl);
+      await load(browser, staticUrl, false);
+      await load(browser, appUrl, true);
       for (let run = 0; run < runs; run++) {
-        app.push(await load(browser, appUrl));
-        plain.push(await load(browser, staticUrl));
+        app.push(await load(browser, appUrl, true));
+        plain.push(await load(browser, staticUrl, false));
       }
       const appFcp = median(app.map((l) => l.fcp));
       const plainFcp = median(plain.map((l) => l.fcp));
@@ -93,6 +100,7 @@ async function main(): Promise<void> {
       console.log(`app:         first contentful paint ${appFcp.toFixed(0)} ms, ${(median(app.map((l) => l.transferred)) / 1024).toFixed(0)} KiB transferred`);
       console.log(`static page: first contentful paint ${plainFcp.toFixed(0)} ms, ${(median(plain.map((l) => l.transferred)) / 1024).toFixed(0)} KiB transferred`);
       console.log(`ratio ${(appFcp / plainFcp).toFixed(2)}×`);
+      console.log(`app took its prerendered first screen over at ${median(app.map((l) => l.takeover)).toFixed(0)} ms`);
     } finally {
       await browser.close();
       staticSite.close();

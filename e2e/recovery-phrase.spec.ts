@@ -55,8 +55,9 @@ test('a new phrase is written down, quizzed and then signs the account in elsewh
   await key(page, 'recovery.answer2').press('Enter');
   await expect(page.getByText('Фраза записана. Вход по ней работает на сайте и в приложении.')).toBeVisible();
   await expect(key(page, 'me.phrase-create')).toHaveText('Создать новую фразу');
-  const stored = await page.evaluate(() => JSON.stringify(localStorage));
-  for (const w of first) expect(stored).not.toContain(w);
+  // No word of it among the words of what localStorage holds (its keys are the app's own names).
+  const stored = new Set((await page.evaluate(() => Object.values(localStorage).join(' '))).toLowerCase().split(/[^a-z]+/));
+  expect(first.filter((w) => stored.has(w))).toEqual([]);
 
   // Without a screen lock the stored words are shown at once.
   await key(page, 'me.phrase-show').click();

@@ -16,6 +16,7 @@ import { browserPushService } from './platform/push-service.ts';
 import { browserSecureStore } from './platform/secure-store.ts';
 import { openWorkerDatabase } from './platform/sqlite-database.ts';
 import { browserSocketFactory } from './platform/web-socket.ts';
+import { rememberRootView } from './ui/first-screen-shell.ts';
 
 export function createBrowserRootState(preferences: PreferenceStore): RootState {
   const secureKeys = new SecureKeys(browserSecureStore());
@@ -40,6 +41,8 @@ export function createBrowserRootState(preferences: PreferenceStore): RootState 
     calls: browserCallPlatform(),
     musicFolder: opfsMusicFolder,
   });
+  // The next start's first paint shows the prerendered signed-out screen only while no account is held.
+  root.subscribe(() => rememberRootView(root.view, localStorage));
   // Paused or hidden counts as leaving the foreground; coming back reconnects and checks for updates.
   document.addEventListener('visibilitychange', () => root.onLifecycle(document.visibilityState === 'visible'));
   window.addEventListener('pagehide', () => root.onLifecycle(false));

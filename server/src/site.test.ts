@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedEncodings, resolveInside } from './site.ts';
+import { shellScript } from '../../app/src/ui/first-screen-shell.ts';
+import { acceptedEncodings, appPolicy, resolveInside } from './site.ts';
 import { startTestServer, type RunningServer } from './testing.ts';
 
 let running: RunningServer;
@@ -83,6 +85,12 @@ describe('site', () => {
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
     const plain = encoding === 'br' ? zlib.brotliDecompressSync(res.body) : encoding === 'gzip' ? zlib.gunzipSync(res.body) : res.body;
     expect(plain.toString()).toBe(fs.readFileSync(path.join(appDir, p)).toString());
+  });
+
+  it("allows the page's one inline script by its hash and no other", () => {
+    const scripts = appPolicy.split('; ').find((directive) => directive.startsWith('script-src '));
+    const hash = createHash('sha256').update(shellScript).digest('base64');
+    expect(scripts).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
   });
 
   it('reads the codings a request accepts', () => {

@@ -21,9 +21,12 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const appPolicy = [
+/** The hash of the one inline script of index.html, which removes the prerendered first screen when it does not apply. */
+const shellScriptHash = 'sha256-lngWCuFeJ2pDlEzuaS+hnS5RzxtgjiMWe1dlmhin/dc=';
+
+export const appPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' '${shellScriptHash}'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",

@@ -168,6 +168,7 @@ export function Navigator({ navigatorKey, home, handlesBack = false }: { navigat
   const entries = useSyncExternalStore(
     (onChange) => state.subscribe(onChange),
     () => state.snapshot(),
+    () => state.snapshot(),
   );
   return (
     <NavigatorContext.Provider value={state}>

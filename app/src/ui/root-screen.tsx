@@ -1,11 +1,13 @@
-// The first screen, following the root state: blank while locked, a progress page while loading, the
-// onboarding screen when signed out and the home screen when signed in.
+// The first screen, following the root state: blank while locked, a progress page while loading (or
+// nothing while the prerendered first screen stands in), the onboarding screen when signed out and the
+// home screen when signed in.
 import { lazy, Suspense, type CSSProperties } from 'react';
 import { AuthClient } from '../account/auth-client.ts';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import { useCallOverlay } from '../calls/call-overlay.tsx';
 import type { RootState } from '../core/root-state.ts';
 import { useLanguage } from './app-root.tsx';
+import { useFirstScreenShell } from './first-screen-shell.ts';
 import { useRootState } from './use-root-state.ts';
 
 // The signed-in screens load when first shown: the signed-out first screen does not wait for their code.
@@ -24,8 +26,10 @@ export function RootScreen({ root }: { root: RootState }) {
   useRootState(root);
   useCallOverlay(root);
   const view = root.view;
+  const loading = view !== 'locked' && (view === 'loading' || root.controller === undefined);
+  const shell = useFirstScreenShell(!loading);
   if (view === 'locked') return <div data-testid="root-locked" style={{ height: '100%' }} />;
-  if (view === 'loading' || root.controller === undefined) return <Loading />;
+  if (view === 'loading' || root.controller === undefined) return shell ? null : <Loading />;
   if (view === 'signedOut') return <SignedOut root={root} />;
   return (
     <Suspense fallback={<Loading />}>

@@ -50,7 +50,7 @@ function subscribe(listener: () => void): () => void {
 }
 
 export function SnackBarHost() {
-  const bar = useSyncExternalStore(subscribe, currentSnackBar);
+  const bar = useSyncExternalStore(subscribe, currentSnackBar, currentSnackBar);
   return (
     <div className={styles.host} role="status" aria-live="polite">
       {bar !== undefined && (

@@ -6,5 +6,6 @@ export function useNotifier<T>(notifier: Notifier<T>): T {
   return useSyncExternalStore(
     (onChange) => notifier.listen(onChange),
     () => notifier.value,
+    () => notifier.value,
   );
 }

@@ -1,0 +1,57 @@
+// The first screen prerendered into index.html: the browser paints the signed-out first step from the
+// page itself, and the app takes the screen over when it has decided what to show. The shell is inert
+// and hidden from assistive technology; the app removes it when its own first screen is there.
+import { useLayoutEffect, useState } from 'react';
+import type { RootView } from '../core/root-state.ts';
+
+export const shellElementId = 'shell';
+
+/** "signed-in" once the root has settled on an account; anything else (or nothing) means signed out. */
+export const shellHintKey = 'tuno.shell';
+
+/** The mark the app sets when its own first screen replaces the shell (or would have). */
+export const firstScreenMark = 'tuno-first-screen';
+
+/**
+ * Runs right after the shell in index.html, before the first paint: keeps the shell only for a visitor
+ * who will see exactly that screen (no app lock, the default language, no account remembered). Any
+ * doubt removes it, so a wrong guess costs at most the spinner the app would show anyway. The page's
+ * Content-Security-Policy allows this text by its hash: change it and the hash changes.
+ */
+export const shellScript =
+  '(function(){var s=document.getElementById("shell"),f=document.fonts;' +
+  'if(f)for(var w=4;w<8;w++)f.load(w+"00 16px Inter","Aa \\u042f\\u044f");' +
+  'try{var l=localStorage;' +
+  'if(l.getItem("tuno.lock")!=="true"&&(l.getItem("tuno.language")||"ru")==="ru"&&l.getItem("tuno.shell")!=="signed-in")return}' +
+  'catch(e){}if(s)s.remove()})()';
+
+function shellElement(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(shellElementId);
+}
+
+/**
+ * Whether the prerendered shell is in the page; it is removed in the first commit where `settled`
+ * holds, so the app's own screen and the shell's removal reach the same frame.
+ */
+export function useFirstScreenShell(settled: boolean): boolean {
+  const [shown, setShown] = useState(() => shellElement() !== null);
+  useLayoutEffect(() => {
+    if (!settled) return;
+    shellElement()?.remove();
+    setShown(false);
+    if (typeof performance !== 'undefined' && performance.getEntriesByName(firstScreenMark).length === 0) performance.mark(firstScreenMark);
+  }, [settled]);
+  return shown;
+}
+
+/** Keeps the hint the shell script reads in step with the root's settled view. */
+export function rememberRootView(view: RootView, storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): void {
+  if (view === 'loading') return;
+  const hint = view === 'signedOut' ? undefined : 'signed-in';
+  try {
+    if (hint === undefined) storage.removeItem(shellHintKey);
+    else if (storage.getItem(shellHintKey) !== hint) storage.setItem(shellHintKey, hint);
+  } catch {
+    // A full or refused storage only costs a shell shown in vain on the next start.
+  }
+}
