@@ -13,10 +13,12 @@ export const shellHintKey = 'tuno.shell';
 export const firstScreenMark = 'tuno-first-screen';
 
 /**
- * Runs right after the shell in index.html, before the first paint: keeps the shell only for a visitor
- * who will see exactly that screen (no app lock, the default language, no account remembered). Any
- * doubt removes it, so a wrong guess costs at most the spinner the app would show anyway. The page's
- * Content-Security-Policy allows this text by its hash: change it and the hash changes.
+ * Runs right after the shell in index.html, before the first paint. It starts loading Inter's Latin and
+ * Cyrillic faces of every weight the app uses (preloads in the page would hold its first paint until
+ * they came), then keeps the shell only for a visitor who will see exactly that screen (no app lock,
+ * the default language, no account remembered). Any doubt removes it, so a wrong guess costs at most
+ * the spinner the app would show anyway. The page's Content-Security-Policy allows this text by its
+ * hash (server/src/site.ts): change one and change the other.
  */
 export const shellScript =
   '(function(){var s=document.getElementById("shell"),f=document.fonts;' +
