@@ -218,7 +218,14 @@ export class Relay {
     const handed = this.handedOut
       .then(() => written)
       .then(
-        (results) => this.handOut(kept, results.map((result, index) => appendedOf(writes[index]!, result))),
+        (results) => {
+          try {
+            this.handOut(kept, results.map((result, index) => appendedOf(writes[index]!, result)));
+          } catch (error) {
+            // The commits after it are still handed out.
+            this.report(error);
+          }
+        },
         (error: unknown) => this.report(error),
       )
       .finally(() => {
