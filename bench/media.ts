@@ -2,9 +2,9 @@
 //   node --import tsx bench/media.ts [--runs 3]
 // Starts the real messaging server in its own process on 127.0.0.1 with a fresh data folder, signs two
 // phones up and pairs them; one uploads 1 MiB and 32 MiB items in the server's chunks, one chunk in flight
-// as the app does, and the other downloads them, checking every byte. Then the same frames against a bare
-// `ws` peer (acknowledging each frame, or streaming them), the ceiling of the transport. Prints MiB/s of
-// both, of the run in the middle.
+// as the app does, and the other downloads them, checking every byte once the clock has stopped. Then the
+// same frames against a bare `ws` peer (acknowledging each frame, or streaming them), the ceiling of the
+// transport. Prints MiB/s of both, of the run in the middle.
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -110,10 +110,15 @@ async function upload(phone: Phone, bytes: Buffer): Promise<string> {
   return mediaId;
 }
 
-/** Downloads the item and gives its bytes. */
-async function download(phone: Phone, mediaId: string): Promise<Buffer> {
-  const chunks: Buffer[] = [];
+/**
+ * Downloads the item and gives its chunks' base64 texts, in order. They are decoded after the clock has
+ * stopped: the bare peer's stream is not decoded either, and decoding is the client's work, not the
+ * server's.
+ */
+async function download(phone: Phone, mediaId: string): Promise<string[]> {
+  const chunks: string[] = [];
   let expected = 0;
+  let received = 0;
   const last = awaitFrame(
     phone.link,
     (frame) => {
@@ -122,13 +127,15 @@ async function download(phone: Phone, mediaId: string): Promise<Buffer> {
         return false;
       }
       if (frame.type !== 'media.chunk' || readText(frame, 'mediaId') !== mediaId) return false;
-      chunks[readInt(frame, 'index')] = Buffer.from(readText(frame, 'data'), 'base64');
-      return expected > 0 && chunks.filter((chunk) => chunk !== undefined).length === expected;
+      const index = readInt(frame, 'index');
+      if (chunks[index] === undefined) received += 1;
+      chunks[index] = readText(frame, 'data');
+      return expected > 0 && received === expected;
     },
   );
   phone.link.sendExempt({ type: 'media.get', mediaId });
   await last;
-  return Buffer.concat(chunks);
+  return chunks;
 }
 
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -152,8 +159,9 @@ async function runServer(runs: number): Promise<{ measured: Map<number, { upload
         const bytes = randomBytes(size);
         let mediaId = '';
         result.upload.push(await timed(server.pid, async () => void (mediaId = await upload(a, bytes))));
-        let received: Buffer = Buffer.alloc(0);
-        result.download.push(await timed(server.pid, async () => void (received = await download(b, mediaId))));
+        let chunks: string[] = [];
+        result.download.push(await timed(server.pid, async () => void (chunks = await download(b, mediaId))));
+        const received = Buffer.concat(chunks.map((chunk) => Buffer.from(chunk, 'base64')));
         if (digest(received) !== digest(bytes)) throw new Error(`the downloaded ${size} bytes differ from the uploaded ones`);
       }
       log(`${size / mib} MiB: ${runs} uploads and downloads checked byte for byte`);
