@@ -184,8 +184,8 @@ export class Relay {
 
   /**
    * Under load the commits are spaced a little, so that each holds more envelopes and the frames of
-   * fewer batches go out; an envelope after a quiet spell is committed in the next turn. With as many
-   * commits in flight as allowed, the next starts when one of them has been handed out.
+   * fewer batches go out; an envelope after a quiet spell is committed in the next turn. While one commit
+   * is being written the next waits for it.
    */
   private scheduleCommit(): void {
     if (this.commitScheduled || this.committing >= commitsInFlight) return;

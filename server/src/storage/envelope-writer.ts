@@ -50,7 +50,7 @@ const shared = require('./envelope-writes.cjs') as { writes(db: Db): Writes };
 const ownWrites = new WeakMap<Db, Writes>();
 
 /** The writes on a connection of this thread, their statements prepared once per connection. */
-function writesOn(db: Db): Writes {
+export function writesOn(db: Db): Writes {
   let writes = ownWrites.get(db);
   if (writes === undefined) {
     writes = shared.writes(db);

@@ -2,7 +2,7 @@
 // device keys and profiles.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
-import type { EnvelopeRow, EnvelopeWrite, WriteResult } from './envelope-writer.ts';
+import { writesOn, type CursorAdvance, type EnvelopeRow, type EnvelopeWrite, type WriteResult } from './envelope-writer.ts';
 import { prepared, transaction } from './statements.ts';
 
 export const messagingSchema = `
@@ -102,6 +102,7 @@ interface ConversationRow {
   last_sequence: number;
 }
 
+
 export function newConversationId(): string {
   return 'c' + randomBytes(15).toString('base64url');
 }
@@ -122,7 +123,7 @@ export function envelopeOf(row: EnvelopeRow): StoredEnvelope {
 /** Which members still take part: those who neither declined nor left. */
 export const activeStates: ReadonlySet<MemberState> = new Set(['accepted', 'pending']);
 
-/** What a writer did with one envelope: stored it, found one of the same id already there, or found its route gone. */
+/** What `appendEnvelopes` did with one envelope: stored it, found one of the same id already there, or found its route gone. */
 export type Appended =
   | { readonly stored: StoredEnvelope; readonly existing?: undefined }
   | { readonly stored?: undefined; readonly existing: StoredEnvelope }
@@ -275,6 +276,19 @@ export class MessagingStore {
     return row === undefined ? undefined : envelopeOf(row);
   }
 
+  /**
+   * Stores envelopes in one transaction on this connection, each under its route's next sequence in the
+   * order given; one whose id its route already holds is not stored again. Durable when this returns.
+   */
+  appendEnvelopes(envelopes: readonly EnvelopeWrite[]): Appended[] {
+    const results = writesOn(this.db).append(envelopes);
+    return envelopes.map((write, index) => {
+      const appended = appendedOf(write, results[index]!);
+      if (appended.stored !== undefined) this.sequenceStored(appended.stored.route, appended.stored.sequence);
+      return appended;
+    });
+  }
+
   /** Takes in a sequence stored by a writer, for the sequences kept in memory. */
   sequenceStored(route: string, sequence: number): void {
     const known = this.routes.get(route);
@@ -310,6 +324,11 @@ export class MessagingStore {
 
   cursor(deviceId: string, route: string): number | undefined {
     return prepared(this.db, 'SELECT sequence FROM cursors WHERE device_id = ? AND route = ?').pluck().get(deviceId, route) as number | undefined;
+  }
+
+  /** Moves cursors forward, never past what the route has; a device or route that is gone takes none. Gives the faults met. */
+  advanceCursors(cursors: readonly CursorAdvance[]): unknown[] {
+    return writesOn(this.db).advanceCursors(cursors);
   }
 
   // ---- devices, keys, profiles ----
