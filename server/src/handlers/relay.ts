@@ -218,14 +218,7 @@ export class Relay {
     const handed = this.handedOut
       .then(() => written)
       .then(
-        (results) => {
-          try {
-            this.handOut(kept, results.map((result, index) => appendedOf(writes[index]!, result)));
-          } catch (error) {
-            // The commits after it are still handed out.
-            this.report(error);
-          }
-        },
+        (results) => this.handOut(kept, results.map((result, index) => appendedOf(writes[index]!, result))),
         (error: unknown) => this.report(error),
       )
       .finally(() => {
