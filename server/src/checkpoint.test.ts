@@ -28,4 +28,18 @@ describe('the checkpointer', () => {
     expect(reopened.prepare('SELECT COUNT(*) FROM rows').pluck().get()).toBe(3000);
     reopened.close();
   });
+
+  it('syncs every commit, also when the database is opened again in WAL mode', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-sync-'));
+    try {
+      for (let open = 0; open < 2; open++) {
+        const db = openDatabase(dir, []);
+        // 2: FULL; SQLite would open an existing WAL database with NORMAL.
+        expect(db.pragma('synchronous', { simple: true })).toBe(2);
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

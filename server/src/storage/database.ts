@@ -12,6 +12,9 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, 'tuno.sqlite'));
   db.pragma('journal_mode = WAL');
+  // Every commit synced: a database that is already in WAL mode would otherwise open with NORMAL, which
+  // can lose the last commits (acknowledged envelopes) to a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
