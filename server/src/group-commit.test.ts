@@ -10,7 +10,8 @@ import { commitSpacingMs, Relay } from './handlers/relay.ts';
 import { Hub } from './hub.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
-import { openDatabase } from './storage/database.ts';
+import { openDatabase, walBoundPages } from './storage/database.ts';
+import { ThreadWriter } from './storage/envelope-writer.ts';
 import { MessagingStore } from './storage/messaging.ts';
 
 type Frame = Record<string, unknown>;
@@ -51,14 +52,13 @@ function recordingSocket() {
   return { socket: socket as unknown as WebSocket, frames, counts };
 }
 
-// Long enough for the commit of what came in, however soon after the last one.
-const turn = () => new Promise((resolve) => setTimeout(resolve, commitSpacingMs + 1));
 
 describe('group commit', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-group-'));
   const db = openDatabase(dataDir);
   const accounts = new AccountStore(db);
   const store = new MessagingStore(db);
+  const writer = new ThreadWriter(db.name, walBoundPages);
   let serial = 0;
 
   function device() {
@@ -70,7 +70,7 @@ describe('group commit', () => {
   function setUp() {
     const hub = new Hub();
     const errors: unknown[] = [];
-    const relay = new Relay(hub, store, { retentionMs: 86_400_000, perRoute: 1000, batch: 25, onError: (error) => errors.push(error) });
+    const relay = new Relay(hub, store, writer, { retentionMs: 86_400_000, perRoute: 1000, batch: 25, onError: (error) => errors.push(error) });
     const handlers = relay.handlers();
     const [a, b, r] = [device(), device(), device()];
     const route = store.createConversation(a.accountId, [a, b, r].map((d) => ({ accountId: d.accountId, state: 'accepted' as const })), 0, false).route;
@@ -87,19 +87,25 @@ describe('group commit', () => {
       void handlers.envelope!.handle(from.connection, { type: 'envelope', envelope: { envelopeId, route, capability: 'chat.message', sentAt: 1, payload: sealed } });
     const acks = (of: { frames: Frame[] }) => of.frames.filter((f) => f.type === 'ack').map((f) => [f.envelopeId, f.sequence]);
     const envelopes = (of: { frames: Frame[] }) => of.frames.filter((f) => f.type === 'envelope').map((f) => [(f.envelope as Frame).envelopeId, (f.envelope as Frame).sequence]);
-    return { relay, route, a, ca, cb, cr, send, acks, envelopes, errors };
+    // Past the end of the turn, then until what came in is written.
+    const turn = async () => {
+      await new Promise((resolve) => setTimeout(resolve, commitSpacingMs + 1));
+      await relay.settle();
+    };
+    return { relay, handlers, route, a, ca, cb, cr, connect, send, acks, envelopes, errors, turn };
   }
 
   afterEach(() => vi.restoreAllMocks());
 
-  afterAll(() => {
+  afterAll(async () => {
+    await writer.close();
     db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('stores one turn in one transaction, then acknowledges and delivers each in order, one write per socket', async () => {
-    const { ca, cb, cr, send, acks, envelopes } = setUp();
-    const append = vi.spyOn(store, 'appendEnvelopes');
+    const { ca, cb, cr, send, acks, envelopes, turn } = setUp();
+    const append = vi.spyOn(writer, 'append');
     send(ca, 'a1');
     send(cb, 'b1');
     send(ca, 'a2');
@@ -125,7 +131,7 @@ describe('group commit', () => {
   });
 
   it('stores a repeated id once and acknowledges every copy of its sender with the stored sequence', async () => {
-    const { route, ca, cb, cr, send, acks, envelopes } = setUp();
+    const { route, ca, cb, cr, send, acks, envelopes, turn } = setUp();
     send(ca, 'same');
     send(ca, 'same');
     await turn();
@@ -143,10 +149,8 @@ describe('group commit', () => {
   });
 
   it('acknowledges nothing of a batch whose commit fails, and numbers the next one on', async () => {
-    const { route, ca, cr, send, acks, envelopes, errors } = setUp();
-    vi.spyOn(store, 'appendEnvelopes').mockImplementationOnce(() => {
-      throw new Error('disk full');
-    });
+    const { route, ca, cr, send, acks, envelopes, errors, turn } = setUp();
+    vi.spyOn(writer, 'append').mockRejectedValueOnce(new Error('disk full'));
     send(ca, 'lost');
     await turn();
     expect(acks(ca)).toEqual([]);
@@ -165,8 +169,80 @@ describe('group commit', () => {
     expect(store.conversation(route)!.lastSequence).toBe(2);
   });
 
+  it('delivers a commit to no connection of its sending device, also one that replaced the sending one meanwhile', async () => {
+    const { a, ca, cr, connect, send, envelopes, turn } = setUp();
+    send(ca, 'own');
+    // The phone's connection dropped and it came back before the commit was handed out.
+    const after = connect(a);
+    await turn();
+    expect([envelopes(after), envelopes(cr)]).toEqual([[], [['own', 1]]]);
+  });
+
+  it('gives a replay that read an envelope before its commit was handed out no second copy live', async () => {
+    const { handlers, route, ca, cr, send, envelopes, turn } = setUp();
+    const write = writer.append.bind(writer);
+    let handOut = () => {};
+    const held = new Promise<void>((resolve) => (handOut = resolve));
+    let written = () => {};
+    const durable = new Promise<void>((resolve) => (written = resolve));
+    vi.spyOn(writer, 'append').mockImplementationOnce(async (batch) => {
+      const results = await write(batch);
+      written();
+      await held;
+      return results;
+    });
+    send(ca, 'raced');
+    await durable;
+    // Committed, not yet handed out: the replay finds it in the store.
+    await handlers.join!.handle(cr.connection, { type: 'join', route });
+    await vi.waitFor(() => expect(envelopes(cr)).toEqual([['raced', 1]]));
+    // Its cursor lets the replay read on, find nothing more and end: the route is live again.
+    await handlers.cursor!.handle(cr.connection, { type: 'cursor', route, sequence: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    handOut();
+    await turn();
+    expect(envelopes(cr)).toEqual([['raced', 1]]);
+  });
+
+  it('starts a replay above a cursor that is not written yet', async () => {
+    const { handlers, route, ca, cr, send, envelopes, turn } = setUp();
+    for (const id of ['c1', 'c2', 'c3']) send(ca, id);
+    await turn();
+    expect(envelopes(cr)).toHaveLength(3);
+    await handlers.cursor!.handle(cr.connection, { type: 'cursor', route, sequence: 2 });
+    await handlers.join!.handle(cr.connection, { type: 'join', route });
+    await turn();
+    expect(envelopes(cr)).toEqual([
+      ['c1', 1],
+      ['c2', 2],
+      ['c3', 3],
+      ['c3', 3],
+    ]);
+  });
+
+  it('acknowledges nothing of a commit whose writer thread ended, and writes the next on a new thread', async () => {
+    const { route, ca, cr, send, acks, envelopes, errors, turn } = setUp();
+    const write = writer.append.bind(writer);
+    vi.spyOn(writer, 'append').mockImplementationOnce((batch) => {
+      const results = write(batch);
+      void (writer as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+      return results;
+    });
+    send(ca, 'cut');
+    await turn();
+    expect(errors).toHaveLength(1);
+    send(ca, 'cut');
+    send(ca, 'after');
+    await turn();
+    // Whether the cut commit reached the disk or not, each id is stored once and numbered in order.
+    const stored = store.envelopesAfter(route, 0, 10).map((e) => [e.envelopeId, e.sequence]);
+    expect(stored.map(([id]) => id)).toEqual(['cut', 'after']);
+    expect(acks(ca)).toEqual(stored);
+    expect(envelopes(cr).filter(([id]) => id === 'after')).toEqual([stored[1]]);
+  });
+
   it('drops what a member sent just before leaving', async () => {
-    const { route, a, ca, cr, send, acks, envelopes } = setUp();
+    const { route, a, ca, cr, send, acks, envelopes, turn } = setUp();
     send(ca, 'late');
     store.setMemberState(route, a.accountId, 'left');
     await turn();

@@ -11,6 +11,7 @@ import { Hub } from './hub.ts';
 import { useTestServer } from './request-testing.ts';
 import { AccountStore } from './storage/accounts.ts';
 import { openDatabase } from './storage/database.ts';
+import { inlineWriter } from './storage/envelope-writer.ts';
 import { MessagingStore, type MemberState } from './storage/messaging.ts';
 import { greet, RawClient, roundTrip, signInAgain, type TestDevice } from './testing.ts';
 
@@ -229,7 +230,7 @@ describe('the relay through the server', () => {
     rb!.send({ type: 'cursor', route, sequence: 1 });
     rb!.send({ type: 'cursor', route: elsewhere, sequence: 1 });
     await roundTrip(rb!);
-    running.server.relay.flushCursors();
+    await running.server.relay.flushCursors();
     const messaging = running.server.messaging;
     expect(messaging.cursor(b!.deviceId, route)).toBe(2);
     expect(messaging.cursor(b!.deviceId, elsewhere)).toBeUndefined();
@@ -250,7 +251,7 @@ describe('the relay through the server', () => {
     await sendAll(ra!, route, 3);
     await sent(rb!, envelope(route, 'own'));
     await roundTrip(rb!);
-    running.server.relay.flushCursors();
+    await running.server.relay.flushCursors();
     expect(running.server.messaging.cursor(b!.deviceId, route)).toBe(3);
 
     const cases: Array<[string, RawClient, Frame, unknown[]]> = [
@@ -415,7 +416,8 @@ describe('the relay on its own clock', () => {
 
   function setUp(options: { retentionMs?: number; perRoute?: number } = {}) {
     const hub = new Hub();
-    const relay = new Relay(hub, store, { retentionMs: options.retentionMs ?? 86_400_000, perRoute: options.perRoute ?? 1000, batch: 25 }, () => now);
+    // Written on this thread: the fake clock runs no other thread's replies.
+    const relay = new Relay(hub, store, inlineWriter(db), { retentionMs: options.retentionMs ?? 86_400_000, perRoute: options.perRoute ?? 1000, batch: 25 }, () => now);
     const handlers = relay.handlers();
     const connect = (identity: { accountId: string; deviceId: string }) => {
       const sent: Frame[] = [];
@@ -437,9 +439,9 @@ describe('the relay on its own clock', () => {
     ).route;
     const from = connect(sender);
     // Stored at once rather than at the end of the turn.
-    const send = (id: string, capability = 'chat.message') => {
+    const send = async (id: string, capability = 'chat.message') => {
       void handlers.envelope!.handle(from.connection, envelope(route, id, capability));
-      relay.commitIncoming();
+      await relay.commitIncoming();
     };
     const cursor = (connection: Connection, sequence: number) => handlers.cursor!.handle(connection, { type: 'cursor', route, sequence });
     return { relay, connect, receiver, route, send, cursor };
@@ -457,7 +459,7 @@ describe('the relay on its own clock', () => {
   it('sends the next batch once the cursor of the last one arrives, or after a second without it', async () => {
     vi.useFakeTimers();
     const { relay, connect, receiver, send, cursor } = setUp();
-    for (let i = 1; i <= 60; i++) send(`p${i}`);
+    for (let i = 1; i <= 60; i++) await send(`p${i}`);
     const { connection, sent } = connect(receiver);
     relay.startBacklog(connection);
     const count = () => sent.filter((f) => f.type === 'envelope').length;
@@ -475,26 +477,26 @@ describe('the relay on its own clock', () => {
     expect(sent.map((f) => (f.envelope as Frame).sequence)).toEqual(numbers(1, 60));
   });
 
-  it('moves "lastAt" for message kinds only', () => {
+  it('moves "lastAt" for message kinds only', async () => {
     const { route, send } = setUp();
     const created = store.conversation(route)!.lastAt;
     for (const [id, kind] of [['l-call', 'call.group'], ['l-read', 'chat.receipt'], ['l-react', 'chat.reaction']]) {
       now += 1000;
-      send(id!, kind);
+      await send(id!, kind);
     }
     expect(store.conversation(route)!.lastAt).toBe(created);
     now += 1000;
-    send('l-voice', 'chat.voice');
+    await send('l-voice', 'chat.voice');
     expect(store.conversation(route)!.lastAt).toBe(now);
   });
 
-  it('prunes call kinds after 120 s, the rest after the retention time or beyond the newest kept per route', () => {
+  it('prunes call kinds after 120 s, the rest after the retention time or beyond the newest kept per route', async () => {
     const { relay, connect, receiver, route, send } = setUp({ retentionMs: 3_600_000, perRoute: 3 });
     const start = now;
-    send('call-1', 'call.offer');
-    send('text-1');
+    await send('call-1', 'call.offer');
+    await send('text-1');
     now = start + 60_000;
-    send('call-2', 'call.candidate');
+    await send('call-2', 'call.candidate');
     const kept = () => store.envelopesAfter(route, 0, 100).map((e) => e.envelopeId);
     now = start + 119_999;
     relay.prune();
@@ -505,14 +507,14 @@ describe('the relay on its own clock', () => {
     now = start + 180_000;
     relay.prune();
     expect(kept()).toEqual(['text-1']);
-    for (const id of ['text-2', 'text-3', 'text-4']) send(id, 'chat.receipt');
+    for (const id of ['text-2', 'text-3', 'text-4']) await send(id, 'chat.receipt');
     relay.prune();
     expect(kept()).toEqual(['text-2', 'text-3', 'text-4']);
     now = start + 3_600_000 + 180_000;
     relay.prune();
     expect(kept()).toEqual([]);
     // What was pruned is not replayed; sequences go on.
-    send('text-5');
+    await send('text-5');
     const { connection, sent } = connect(receiver);
     relay.startBacklog(connection);
     expect(sent.map((f) => [(f.envelope as Frame).envelopeId, (f.envelope as Frame).sequence])).toEqual([['text-5', 7]]);

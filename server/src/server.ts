@@ -26,8 +26,9 @@ import { loadServerSecret } from './secret.ts';
 import { siteHandler } from './site.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
-import { openDatabase, startCheckpointer, type Db } from './storage/database.ts';
+import { openDatabase, startCheckpointer, walBoundPages, type Db } from './storage/database.ts';
 import { MediaStore } from './storage/media.ts';
+import { ThreadWriter } from './storage/envelope-writer.ts';
 import { MessagingStore } from './storage/messaging.ts';
 import { CallPush } from './handlers/call-push.ts';
 import { loadVapidKeys, PushSender } from './push.ts';
@@ -90,7 +91,8 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     blocks,
     now,
   });
-  const relay = new Relay(hub, messaging, {
+  const writer = new ThreadWriter(db.name, walBoundPages);
+  const relay = new Relay(hub, messaging, writer, {
     retentionMs: config.retentionDays * 86_400_000,
     perRoute: config.retentionPerRoute,
     batch: 25,
@@ -285,11 +287,11 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
-      safely(() => relay.commitIncoming());
-      safely(() => relay.flushCursors());
       await callPush.settled();
-      // Requests already being answered finish before the database goes.
+      // Requests already being answered finish before the database goes, then what the relay took in.
       await Promise.all(closing.map((connection) => connection.settled()));
+      await relay.settle();
+      await writer.close();
       await media.stop();
       mailer?.close();
       await checkpoints.stop();

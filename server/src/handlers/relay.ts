@@ -5,7 +5,8 @@ import { z } from 'zod';
 import { roomMarkBytes, type Connection, type DeviceIdentity } from '../connection.ts';
 import { handler, type HandlerTable } from '../frames.ts';
 import type { Hub } from '../hub.ts';
-import { activeStates, type MessagingStore, type NewEnvelope, type StoredEnvelope } from '../storage/messaging.ts';
+import type { CursorAdvance, EnvelopeWrite, EnvelopeWriter } from '../storage/envelope-writer.ts';
+import { activeStates, appendedOf, type MessagingStore, type StoredEnvelope } from '../storage/messaging.ts';
 
 export const messageKinds: ReadonlySet<string> = new Set(['chat.message', 'chat.voice', 'ring.send']);
 export const signalKinds: ReadonlySet<string> = new Set(['chat.receipt', 'chat.reaction']);
@@ -20,8 +21,10 @@ const backlogWaitMs = 1000;
 const replayPageSize = 5;
 /** Cursors are written together, this often: a lost one only means an envelope is delivered again. */
 const cursorFlushMs = 200;
-/** The least time between two commits of envelopes while they keep coming. */
+/** The least time between the starts of two commits of envelopes while they keep coming. */
 export const commitSpacingMs = 6;
+/** Commits given to the writer and not yet handed out: the next is written while one is handed out. */
+const commitsInFlight = 2;
 
 export interface RelayOptions {
   readonly retentionMs: number;
@@ -81,6 +84,8 @@ interface DeliveryState {
   readonly deviceId: string;
   readonly behind: Set<string>;
   readonly replays: Map<string, Replay>;
+  /** Per route, the last sequence a replay has gone through: what is delivered live after it is newer. */
+  readonly replayedThrough: Map<string, number>;
   readonly waiters: Set<{ readonly route: string; readonly sequence: number; readonly wake: () => void }>;
   turn: { readonly freed: Promise<void> } | undefined;
   started: boolean;
@@ -91,7 +96,7 @@ interface Incoming {
   readonly connection: Connection;
   readonly accountId: string;
   readonly isCall: boolean;
-  readonly envelope: NewEnvelope;
+  readonly envelope: EnvelopeWrite;
 }
 
 export class Relay {
@@ -99,12 +104,20 @@ export class Relay {
   /** Envelopes of this turn of the event loop, stored together in one transaction at its end. */
   private incoming: Incoming[] = [];
   private lastCommitAt = -Infinity;
-  private readonly pendingCursors = new Map<string, { deviceId: string; route: string; sequence: number }>();
+  /** Commits being written or handed out, and the last of them: each is handed out after the one before. */
+  private committing = 0;
+  private handedOut: Promise<void> = Promise.resolve();
+  private commitScheduled = false;
+  /** Cursors not yet given to the writer, and those it is writing, by device and route. */
+  private readonly pendingCursors = new Map<string, CursorAdvance>();
+  private readonly writingCursors = new Map<string, number>();
+  private cursorWrites: Promise<void> = Promise.resolve();
   private cursorTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly hub: Hub,
     private readonly store: MessagingStore,
+    private readonly writer: EnvelopeWriter,
     private readonly options: RelayOptions,
     private readonly now: () => number = Date.now,
   ) {}
@@ -121,7 +134,7 @@ export class Relay {
     const deviceId = connection.identity?.deviceId ?? '';
     let state = this.states.get(connection);
     if (state === undefined || state.deviceId !== deviceId) {
-      state = { deviceId, behind: new Set(), replays: new Map(), waiters: new Set(), turn: undefined, started: false };
+      state = { deviceId, behind: new Set(), replays: new Map(), replayedThrough: new Map(), waiters: new Set(), turn: undefined, started: false };
       this.states.set(connection, state);
     }
     return state;
@@ -148,7 +161,12 @@ export class Relay {
     const payload = JSON.stringify(envelope.payload);
     if (Buffer.byteLength(payload, 'utf8') > payloadLimitBytes + payloadSlackBytes) return;
     const now = this.now();
-    const fields = {
+    const head =
+      `{"version":1,"envelopeId":${JSON.stringify(envelope.envelopeId)},"route":${JSON.stringify(envelope.route)},` +
+      `"plane":${JSON.stringify(envelope.plane ?? 'private')},"capability":${JSON.stringify(kind)},` +
+      `"sentAt":${JSON.stringify(Math.trunc(envelope.sentAt ?? now))},"payload":${payload},"sequence":`;
+    const tail = `,"from":${JSON.stringify(identity.accountId)},"device":${JSON.stringify(identity.deviceId)}}`;
+    const write: EnvelopeWrite = {
       route: envelope.route,
       envelopeId: envelope.envelopeId,
       senderAccount: identity.accountId,
@@ -157,42 +175,69 @@ export class Relay {
       receivedAt: now,
       expiresAt: now + (isCall ? callRetentionMs : this.options.retentionMs),
       bumpsActivity: messageKinds.has(kind),
+      head,
+      tail,
     };
-    const head =
-      `{"version":1,"envelopeId":${JSON.stringify(envelope.envelopeId)},"route":${JSON.stringify(envelope.route)},` +
-      `"plane":${JSON.stringify(envelope.plane ?? 'private')},"capability":${JSON.stringify(kind)},` +
-      `"sentAt":${JSON.stringify(Math.trunc(envelope.sentAt ?? now))},"payload":${payload},"sequence":`;
-    const tail = `,"from":${JSON.stringify(identity.accountId)},"device":${JSON.stringify(identity.deviceId)}}`;
-    const body = (sequence: number) => head + String(sequence) + tail;
-    this.incoming.push({ connection, accountId: identity.accountId, isCall, envelope: { fields, body } });
-    if (this.incoming.length === 1) {
-      // Under load the commits are spaced a little, so that each holds more envelopes and fewer syncs
-      // take the thread; an envelope after a quiet spell is committed in the next turn.
-      const wait = this.lastCommitAt + commitSpacingMs - performance.now();
-      if (wait > 0) setTimeout(() => this.commitIncoming(), wait);
-      else setImmediate(() => this.commitIncoming());
-    }
+    this.incoming.push({ connection, accountId: identity.accountId, isCall, envelope: write });
+    if (this.incoming.length === 1) this.scheduleCommit();
   }
 
   /**
-   * Stores the envelopes taken in during the last turn in one transaction; only once it is committed
-   * (durable) is each acknowledged and delivered, in the order they came. The frames of the batch leave
-   * each socket in one write. A failed commit acknowledges none: the senders send them again.
+   * Under load the commits are spaced a little, so that each holds more envelopes and the frames of
+   * fewer batches go out; an envelope after a quiet spell is committed in the next turn. With as many
+   * commits in flight as allowed, the next starts when one of them has been handed out.
    */
-  commitIncoming(): void {
+  private scheduleCommit(): void {
+    if (this.commitScheduled || this.committing >= commitsInFlight) return;
+    this.commitScheduled = true;
+    const run = () => {
+      this.commitScheduled = false;
+      if (this.committing < commitsInFlight) void this.commitIncoming();
+    };
+    const wait = this.lastCommitAt + commitSpacingMs - performance.now();
+    if (wait > 0) setTimeout(run, wait);
+    else setImmediate(run);
+  }
+
+  /**
+   * Stores the envelopes taken in since the last commit in one transaction; only once it is committed
+   * (durable) is each acknowledged and delivered, in the order they came. The frames of the batch leave
+   * each socket in one write. A failed commit acknowledges none: the senders send them again. Resolves
+   * when everything taken in before the call is handled.
+   */
+  commitIncoming(): Promise<void> {
     const batch = this.incoming;
     this.incoming = [];
-    this.lastCommitAt = performance.now();
     // A member may have left since the envelope came in.
-    const kept = batch.filter((item) => this.maySend(item.envelope.fields.route, item.accountId, item.isCall));
-    if (kept.length === 0) return;
-    let results;
-    try {
-      results = this.store.appendEnvelopes(kept.map((item) => item.envelope));
-    } catch (error) {
-      this.report(error);
-      return;
-    }
+    const kept = batch.filter((item) => this.maySend(item.envelope.route, item.accountId, item.isCall));
+    if (kept.length === 0) return this.handedOut;
+    this.lastCommitAt = performance.now();
+    this.committing += 1;
+    const writes = kept.map((item) => item.envelope);
+    const written = this.writer.append(writes);
+    const handed = this.handedOut
+      .then(() => written)
+      .then(
+        (results) => {
+          try {
+            this.handOut(kept, results.map((result, index) => appendedOf(writes[index]!, result)));
+          } catch (error) {
+            // The commits after it are still handed out.
+            this.report(error);
+          }
+        },
+        (error: unknown) => this.report(error),
+      )
+      .finally(() => {
+        this.committing -= 1;
+        if (this.incoming.length > 0) this.scheduleCommit();
+      });
+    this.handedOut = handed;
+    return handed;
+  }
+
+  /** Acknowledges and delivers a committed batch. */
+  private handOut(kept: readonly Incoming[], results: ReturnType<typeof appendedOf>[]): void {
     const held = new Set<Connection>();
     const hold = (connection: Connection) => {
       if (held.has(connection)) return;
@@ -202,6 +247,7 @@ export class Relay {
     try {
       kept.forEach((item, index) => {
         const result = results[index]!;
+        if (result.stored === undefined && result.existing === undefined) return;
         if (result.existing !== undefined) {
           if (result.existing.senderAccount === item.accountId) {
             hold(item.connection);
@@ -209,6 +255,7 @@ export class Relay {
           }
           return;
         }
+        this.store.sequenceStored(result.stored.route, result.stored.sequence);
         hold(item.connection);
         this.ack(item.connection, result.stored);
         this.deliverLive(result.stored, item.connection, hold);
@@ -237,10 +284,13 @@ export class Relay {
       if (member.accountId === envelope.senderAccount && callKinds.has(envelope.capability)) continue;
       if (member.accountId !== envelope.senderAccount && this.options.blocks?.(member.accountId, envelope.senderAccount)) continue;
       for (const connection of this.hub.connectionsOf(member.accountId)) {
-        if (connection === from) continue;
+        // Not the sending device, also on a connection that replaced the sending one since it came in.
+        if (connection === from || connection.identity?.deviceId === envelope.senderDevice) continue;
         // A device still replaying this route gets the envelope from its replay, in order.
         const state = this.state(connection);
         if (!state.started || state.behind.has(envelope.route)) continue;
+        // A replay may already have read it from the store before its commit was handed out here.
+        if (envelope.sequence <= (state.replayedThrough.get(envelope.route) ?? 0)) continue;
         hold(connection);
         connection.sendText(frame);
       }
@@ -251,11 +301,11 @@ export class Relay {
     const identity = connection.identity!;
     const state = this.store.memberState(route, identity.accountId);
     if (state === undefined || !activeStates.has(state)) return;
-    const key = `${identity.deviceId}\u0000${route}`;
+    const key = cursorKey(identity.deviceId, route);
     const known = this.pendingCursors.get(key);
     if (known === undefined || known.sequence < sequence) this.pendingCursors.set(key, { deviceId: identity.deviceId, route, sequence });
     if (this.cursorTimer === undefined) {
-      this.cursorTimer = setTimeout(() => this.guarded(() => this.flushCursors()), cursorFlushMs);
+      this.cursorTimer = setTimeout(() => void this.flushCursors(), cursorFlushMs);
       this.cursorTimer.unref();
     }
     for (const waiter of [...this.state(connection).waiters]) {
@@ -275,14 +325,6 @@ export class Relay {
       this.options.onError?.(error);
     } catch {
       // The reporter's own fault goes no further either.
-    }
-  }
-
-  private guarded(work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      this.report(error);
     }
   }
 
@@ -317,8 +359,7 @@ export class Relay {
     const identity = connection.identity;
     if (identity === undefined) return Promise.resolve();
     const state = this.state(connection);
-    this.flushCursors();
-    const cursor = this.store.cursor(identity.deviceId, route);
+    const cursor = this.cursorOf(identity.deviceId, route);
     // A device without a cursor gets what arrived since it was made: older envelopes are sealed for others.
     const receivedSince = cursor === undefined && since === undefined ? this.store.deviceCreatedAt(identity.deviceId) : 0;
     const from = since ?? cursor ?? 0;
@@ -347,7 +388,7 @@ export class Relay {
         replay.after = replay.restartFrom;
         replay.restartFrom = undefined;
       }
-      const { read, lastSent } = await this.inTurn(state, () => this.sendBatch(connection, identity, route, replay, current));
+      const { read, lastSent } = await this.inTurn(state, () => this.sendBatch(connection, state, identity, route, replay, current));
       if (!current()) return;
       if (!read && replay.restartFrom === undefined) {
         if (replay.withholdsLive) state.behind.delete(route);
@@ -373,6 +414,7 @@ export class Relay {
   /** Up to one batch of the replay, read a few envelopes at a time, each sent when the socket has room. */
   private async sendBatch(
     connection: Connection,
+    state: DeliveryState,
     identity: DeviceIdentity,
     route: string,
     replay: Replay,
@@ -394,6 +436,7 @@ export class Relay {
           lastSent = envelope.sequence;
         }
         replay.after = envelope.sequence;
+        if (envelope.sequence > (state.replayedThrough.get(route) ?? 0)) state.replayedThrough.set(route, envelope.sequence);
       }
     }
     return { read, lastSent };
@@ -419,26 +462,53 @@ export class Relay {
     });
   }
 
-  /** Writes the cursors that arrived since the last write. */
-  flushCursors(): void {
+  /** The device's cursor on the route: the stored one, or a newer one not yet written (clamped as the store would). */
+  private cursorOf(deviceId: string, route: string): number | undefined {
+    const stored = this.store.cursor(deviceId, route);
+    const key = cursorKey(deviceId, route);
+    const unwritten = Math.max(this.pendingCursors.get(key)?.sequence ?? -1, this.writingCursors.get(key) ?? -1);
+    if (unwritten < 0) return stored;
+    return Math.max(stored ?? 0, Math.min(unwritten, this.store.lastSequence(route)));
+  }
+
+  /**
+   * Writes the cursors that arrived since the last write; a cursor that fails is reported and costs no
+   * other. Resolves when every cursor taken in before the call is written.
+   */
+  flushCursors(): Promise<void> {
     if (this.cursorTimer !== undefined) clearTimeout(this.cursorTimer);
     this.cursorTimer = undefined;
-    if (this.pendingCursors.size === 0) return;
+    if (this.pendingCursors.size === 0) return this.cursorWrites;
     const cursors = [...this.pendingCursors.values()];
     this.pendingCursors.clear();
-    try {
-      this.store.advanceCursors(cursors);
-    } catch (error) {
-      // One bad cursor must not cost the others: each alone, and a failing one is reported and dropped.
-      this.report(error);
-      for (const cursor of cursors) this.guarded(() => this.store.advanceCursor(cursor.deviceId, cursor.route, cursor.sequence));
-    }
+    for (const cursor of cursors) this.writingCursors.set(cursorKey(cursor.deviceId, cursor.route), cursor.sequence);
+    const written = this.writer.advanceCursors(cursors).then(
+      (faults) => faults.forEach((fault) => this.report(fault)),
+      (error: unknown) => this.report(error),
+    );
+    this.cursorWrites = written.finally(() => {
+      for (const cursor of cursors) {
+        const key = cursorKey(cursor.deviceId, cursor.route);
+        if (this.writingCursors.get(key) === cursor.sequence) this.writingCursors.delete(key);
+      }
+    });
+    return this.cursorWrites;
+  }
+
+  /** Stores what has come in and the cursors, and waits until both are written. */
+  async settle(): Promise<void> {
+    await this.commitIncoming();
+    await this.flushCursors();
   }
 
   /** Drops expired envelopes and those beyond the per-route limit. */
   prune(): number {
     return this.store.prune(this.now(), this.options.perRoute);
   }
+}
+
+function cursorKey(deviceId: string, route: string): string {
+  return `${deviceId}\u0000${route}`;
 }
 
 /** The delivered frame, written around the stored JSON without parsing it again. */

@@ -2,6 +2,7 @@
 // device keys and profiles.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
+import type { EnvelopeRow, EnvelopeWrite, WriteResult } from './envelope-writer.ts';
 import { prepared, transaction } from './statements.ts';
 
 export const messagingSchema = `
@@ -101,22 +102,11 @@ interface ConversationRow {
   last_sequence: number;
 }
 
-interface EnvelopeRow {
-  route: string;
-  sequence: number;
-  envelope_id: string;
-  sender_account: string;
-  sender_device: string;
-  capability: string;
-  received_at: number;
-  body: string;
-}
-
 export function newConversationId(): string {
   return 'c' + randomBytes(15).toString('base64url');
 }
 
-function envelopeOf(row: EnvelopeRow): StoredEnvelope {
+export function envelopeOf(row: EnvelopeRow): StoredEnvelope {
   return {
     route: row.route,
     sequence: row.sequence,
@@ -132,14 +122,20 @@ function envelopeOf(row: EnvelopeRow): StoredEnvelope {
 /** Which members still take part: those who neither declined nor left. */
 export const activeStates: ReadonlySet<MemberState> = new Set(['accepted', 'pending']);
 
-/** A new envelope for `appendEnvelopes`, with the builder of its delivered form from its sequence. */
-export interface NewEnvelope {
-  readonly fields: Omit<StoredEnvelope, 'sequence' | 'body'> & { expiresAt: number; bumpsActivity: boolean };
-  readonly body: (sequence: number) => string;
-}
+/** What a writer did with one envelope: stored it, found one of the same id already there, or found its route gone. */
+export type Appended =
+  | { readonly stored: StoredEnvelope; readonly existing?: undefined }
+  | { readonly stored?: undefined; readonly existing: StoredEnvelope }
+  | { readonly stored?: undefined; readonly existing?: undefined };
 
-/** What `appendEnvelopes` did with one envelope: stored it, or found one of the same id already there. */
-export type Appended = { readonly stored: StoredEnvelope; readonly existing?: undefined } | { readonly stored?: undefined; readonly existing: StoredEnvelope };
+/** The stored form of a write's result. */
+export function appendedOf(write: EnvelopeWrite, result: WriteResult): Appended {
+  if ('sequence' in result) {
+    const { route, envelopeId, senderAccount, senderDevice, capability, receivedAt } = write;
+    return { stored: { route, sequence: result.sequence, envelopeId, senderAccount, senderDevice, capability, receivedAt, body: write.head + String(result.sequence) + write.tail } };
+  }
+  return 'existing' in result ? { existing: envelopeOf(result.existing) } : {};
+}
 
 /** What the hot paths read of a conversation, kept in memory: its members in order and its last sequence. */
 interface RouteState {
@@ -279,47 +275,14 @@ export class MessagingStore {
     return row === undefined ? undefined : envelopeOf(row);
   }
 
-  /**
-   * Stores an accepted envelope under the route's next sequence. `body` builds the delivered form from
-   * that sequence. Gives the stored envelope, or the one already stored under its id.
-   */
-  appendEnvelope(fields: NewEnvelope['fields'], body: NewEnvelope['body']): Appended {
-    return this.appendEnvelopes([{ fields, body }])[0]!;
+  /** Takes in a sequence stored by a writer, for the sequences kept in memory. */
+  sequenceStored(route: string, sequence: number): void {
+    const known = this.routes.get(route);
+    if (known !== undefined && known.lastSequence < sequence) known.lastSequence = sequence;
   }
 
-  /**
-   * Stores envelopes in one transaction, each under its route's next sequence in the order given; one
-   * whose id its route already holds is not stored again. Durable when this returns.
-   */
-  appendEnvelopes(envelopes: readonly NewEnvelope[]): Appended[] {
-    const last = new Map<string, { sequence: number; lastAt: number | undefined }>();
-    const results = transaction(this.db, () => {
-      const insert = prepared(this.db, `INSERT INTO envelopes (route, sequence, envelope_id, sender_account, sender_device, capability, received_at, expires_at, body)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (route, envelope_id) DO NOTHING`);
-      const appended = envelopes.map(({ fields, body }): Appended => {
-        const known = last.get(fields.route);
-        const next = (known?.sequence ?? this.lastSequence(fields.route)) + 1;
-        const text = body(next);
-        const { changes } = insert.run(fields.route, next, fields.envelopeId, fields.senderAccount, fields.senderDevice, fields.capability, fields.receivedAt, fields.expiresAt, text);
-        if (changes === 0) return { existing: this.envelopeById(fields.route, fields.envelopeId)! };
-        last.set(fields.route, { sequence: next, lastAt: fields.bumpsActivity ? fields.receivedAt : known?.lastAt });
-        return { stored: { route: fields.route, sequence: next, envelopeId: fields.envelopeId, senderAccount: fields.senderAccount, senderDevice: fields.senderDevice, capability: fields.capability, receivedAt: fields.receivedAt, body: text } };
-      });
-      for (const [route, { sequence, lastAt }] of last) {
-        if (lastAt === undefined) prepared(this.db, 'UPDATE conversations SET last_sequence = ? WHERE route = ?').run(sequence, route);
-        else prepared(this.db, 'UPDATE conversations SET last_sequence = ?, last_at = ? WHERE route = ?').run(sequence, lastAt, route);
-      }
-      return appended;
-    });
-    // Only what was committed moves the sequences kept in memory.
-    for (const [route, { sequence }] of last) {
-      const known = this.routes.get(route);
-      if (known !== undefined) known.lastSequence = sequence;
-    }
-    return results;
-  }
-
-  private lastSequence(route: string): number {
+  /** The route's last stored sequence as this store knows it; 0 for an unknown route. */
+  lastSequence(route: string): number {
     const known = this.routes.get(route);
     if (known !== undefined) return known.lastSequence;
     return (prepared(this.db, 'SELECT last_sequence FROM conversations WHERE route = ?').pluck().get(route) as number | undefined) ?? 0;
@@ -347,23 +310,6 @@ export class MessagingStore {
 
   cursor(deviceId: string, route: string): number | undefined {
     return prepared(this.db, 'SELECT sequence FROM cursors WHERE device_id = ? AND route = ?').pluck().get(deviceId, route) as number | undefined;
-  }
-
-  /** Moves cursors forward in one transaction (see `advanceCursor`). */
-  advanceCursors(cursors: Iterable<{ deviceId: string; route: string; sequence: number }>): void {
-    transaction(this.db, () => {
-      for (const cursor of cursors) this.advanceCursor(cursor.deviceId, cursor.route, cursor.sequence);
-    });
-  }
-
-  /** Moves a device's cursor forward, never past what the route has; a device or route that is gone takes none. */
-  advanceCursor(deviceId: string, route: string, sequence: number): void {
-    prepared(this.db, `INSERT INTO cursors (device_id, route, sequence)
-         SELECT ?, route, MIN(?, last_sequence) FROM conversations
-         WHERE route = ? AND EXISTS (SELECT 1 FROM devices WHERE id = ?)
-         ON CONFLICT (device_id, route) DO UPDATE SET sequence = MAX(sequence, excluded.sequence)`,
-      )
-      .run(deviceId, sequence, route, deviceId);
   }
 
   // ---- devices, keys, profiles ----

@@ -26,11 +26,16 @@ export function prepared(db: Db, sql: string): Database.Statement {
 
 const transactionRunners = new WeakMap<Db, (work: () => unknown) => unknown>();
 
-/** Runs `work` in one transaction (a savepoint when nested), through a runner made once per database. */
+/**
+ * Runs `work` in one transaction (a savepoint when nested), through a runner made once per database. It
+ * takes the write lock as it begins: the relay's writer thread commits on a connection of its own, and a
+ * transaction that read first could not write after such a commit.
+ */
 export function transaction<T>(db: Db, work: () => T): T {
   let runner = transactionRunners.get(db);
   if (runner === undefined) {
-    runner = db.transaction((task: () => unknown) => task());
+    const inner = db.transaction((task: () => unknown) => task());
+    runner = (task) => inner.immediate(task);
     transactionRunners.set(db, runner);
   }
   return runner(work) as T;
