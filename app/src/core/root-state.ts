@@ -123,6 +123,7 @@ export class RootState {
   private lastLogin = '';
   private mounted = true;
   private readonly listeners = new Set<() => void>();
+  private rebuilds = 0;
   private readonly stopLockWatch: Unsubscribe;
   /** The session being started; a newer start supersedes it. */
   private generation = 0;
@@ -138,8 +139,14 @@ export class RootState {
     return () => this.listeners.delete(listener);
   }
 
+  /** Grows with every rebuild, so a screen sees one that came before it subscribed. */
+  get version(): number {
+    return this.rebuilds;
+  }
+
   private rebuild(): void {
     if (!this.mounted) return;
+    this.rebuilds += 1;
     for (const listener of [...this.listeners]) listener();
   }
 

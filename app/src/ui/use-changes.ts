@@ -1,13 +1,13 @@
 // Renders a screen again on every change the session controller announces.
-import { useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { SessionController } from '../core/session/session-controller.ts';
 
-/** A counter that grows with every `changes` event of the controller. */
+/**
+ * The controller's change count; the component renders again on every change, also one that came
+ * between its render and its subscription (a list answered while the screen mounted).
+ */
 export function useChanges(controller: SessionController | undefined): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    if (controller === undefined) return;
-    return controller.changes.subscribe(() => setCount((value) => value + 1));
-  }, [controller]);
-  return count;
+  const subscribe = useCallback((onChange: () => void) => controller?.changes.subscribe(onChange) ?? (() => {}), [controller]);
+  const count = () => controller?.changeCount ?? 0;
+  return useSyncExternalStore(subscribe, count, count);
 }

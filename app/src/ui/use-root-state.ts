@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { RootState } from '../core/root-state.ts';
 
-/** Renders again on every change of the root state; returns a counter. */
+/** Renders again on every change of the root state, also one between render and subscription; returns a counter. */
 export function useRootState(root: RootState): number {
-  const [version, setVersion] = useState(0);
-  useEffect(() => root.subscribe(() => setVersion((v) => v + 1)), [root]);
-  return version;
+  const subscribe = useCallback((onChange: () => void) => root.subscribe(onChange), [root]);
+  const version = () => root.version;
+  return useSyncExternalStore(subscribe, version, version);
 }

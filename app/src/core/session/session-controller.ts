@@ -164,6 +164,8 @@ export class SessionController {
 
   // ---- streams ----
   readonly changes = new Broadcast<void>({ async: true });
+  /** Grows with every change announced on `changes`, at once, before the listeners hear of it. */
+  changeCount = 0;
   readonly notices = new Broadcast<Notice>({ async: true });
   readonly findResults = new Broadcast<FindResult>({ async: true });
   readonly inviteCodes = new Broadcast<InviteCode>({ async: true });
@@ -265,6 +267,7 @@ export class SessionController {
   }
 
   notifyChanged(): void {
+    this.changeCount += 1;
     this.changes.add();
   }
 
