@@ -311,6 +311,16 @@ describe('reconnecting', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('opens no socket and starts no timer when a disposed link is asked to connect again', async () => {
+    const { link } = makeLink();
+    await online(link);
+    await link.disposeLink();
+    await link.connect();
+    await settle();
+    expect(sockets).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('closes both streams on dispose', async () => {
     const { link } = makeLink();
     await online(link);

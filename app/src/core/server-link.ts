@@ -124,6 +124,7 @@ export class ServerLink {
   private reconnectTimer: Timer | undefined;
   private flushTimer: Timer | undefined;
   private enabled = false;
+  private disposed = false;
   private connecting = false;
   private attempt = 0;
   private currentState: Link = 'offline';
@@ -159,7 +160,9 @@ export class ServerLink {
     return this.outbox;
   }
 
+  /** Does nothing once the link is disposed: a late call must not start it reconnecting for good. */
   async connect(): Promise<void> {
+    if (this.disposed) return;
     this.enabled = true;
     await this.openSocket();
   }
@@ -190,6 +193,7 @@ export class ServerLink {
   }
 
   async disposeLink(): Promise<void> {
+    this.disposed = true;
     await this.disconnect();
     this.incomingFrames.close();
     this.linkStates.close();
