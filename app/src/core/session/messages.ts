@@ -728,15 +728,17 @@ async function sendOnce(c: SessionController, id: string, send: () => Promise<bo
   }
 }
 
-/** Sends own pending messages, then kept operations, once per connection each. */
-export async function resendPending(c: SessionController): Promise<void> {
+/** Sends own pending messages, then kept operations, once per connection each: of every route, or of one. */
+export async function resendPending(c: SessionController, only?: string): Promise<void> {
   try {
-    for (const route of [...c.histories.keys()]) {
+    for (const route of only === undefined ? [...c.histories.keys()] : [only]) {
       for (const message of [...(c.histories.get(route) ?? [])]) {
         if (message.mine && message.pending && message.id !== '') await sendOnce(c, message.id, () => resendMessage(c, route, message));
       }
     }
-    for (const operation of await outbox.pendingOperations(c)) await sendOnce(c, operation.envelopeId, () => sendOperation(c, operation));
+    for (const operation of await outbox.pendingOperations(c)) {
+      if (only === undefined || operation.route === only) await sendOnce(c, operation.envelopeId, () => sendOperation(c, operation));
+    }
   } catch {
     // A sealing failure ends this pass; the next one tries again.
   }
@@ -770,9 +772,10 @@ export async function resendMessage(c: SessionController, route: string, message
   return true;
 }
 
+/** Loads a route's history and sends again what it still owes (the other routes did so as they loaded). */
 export async function loadHistoryAndResend(c: SessionController, route: string): Promise<void> {
   await historyOf(c, route);
-  await resendPending(c);
+  await resendPending(c, route);
   c.notifyChanged();
 }
 
