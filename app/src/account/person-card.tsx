@@ -3,7 +3,7 @@
 // block. Pushed as a page; every change it makes comes back through the controller's change events.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { CallController } from '../calls/call-controller.ts';
-import { bookNameLimit } from '../core/session/people.ts';
+import { bookNameLimit, cutUnits } from '../core/session/people.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';
 import { copyText } from '../platform/clipboard.ts';
@@ -207,7 +207,7 @@ function askBookName(title: string, proposed: string): Promise<string | undefine
 }
 
 function BookNameDialog({ title, proposed, onAnswer }: { title: string; proposed: string; onAnswer(value: string | undefined): void }) {
-  const [value, setValue] = useState(() => proposed.slice(0, bookNameLimit));
+  const [value, setValue] = useState(() => cutUnits(proposed, bookNameLimit));
   return (
     <div className={dialogStyles.backdrop} style={themeVariables(makeTheme())} onClick={(event) => event.target === event.currentTarget && onAnswer(undefined)}>
       <form

@@ -87,6 +87,7 @@ describe('names', () => {
 describe('address book', () => {
   it.each([
     { name: 'a 70-character name', given: 'я'.repeat(70), profile: undefined, expected: 'я'.repeat(64) },
+    { name: 'a long name whose 64th unit starts an emoji', given: 'я'.repeat(63) + '😀😀', profile: undefined, expected: 'я'.repeat(63) },
     { name: 'a name with spaces around', given: '  Боб  ', profile: undefined, expected: 'Боб' },
     { name: 'no name, a profile name', given: ' ', profile: { name: 'Боб', login: 'bobby' }, expected: 'Боб' },
     { name: 'no name, only a login', given: '', profile: { login: 'bobby' }, expected: '@bobby' },

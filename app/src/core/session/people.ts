@@ -8,6 +8,13 @@ import type { SessionController } from './session-controller.ts';
 import { presenceStatuses } from './session-controller.ts';
 
 export const bookNameLimit = 64;
+
+/** At most `limit` UTF-16 units of the text, never half of a character made of two. */
+export function cutUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
 export const callLogLimit = 200;
 
 export interface PersonRow {
@@ -94,7 +101,7 @@ export async function putBookEntry(c: SessionController, accountId: string, name
   const trimmed = name.trim();
   const profileName = c.profileNameOf(accountId);
   let chosen = trimmed !== '' ? trimmed : profileName !== '' ? profileName : login !== '' ? '@' + login : accountId;
-  if (chosen.length > bookNameLimit) chosen = chosen.slice(0, bookNameLimit);
+  if (chosen.length > bookNameLimit) chosen = cutUnits(chosen, bookNameLimit);
   const entry: BookEntry = { accountId, login, name: chosen, addedAt: Date.now() };
   c.book.delete(accountId);
   c.book.set(accountId, entry);
