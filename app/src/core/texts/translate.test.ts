@@ -22,16 +22,16 @@ afterEach(() => {
 describe('text tables', () => {
   const keys = [...uzbekLatin.keys()];
 
-  it('hold the same 458 keys in the same order', () => {
-    expect(keys).toHaveLength(458);
+  it('hold the same 522 keys in the same order', () => {
+    expect(keys).toHaveLength(522);
     expect([...uzbekCyrillic.keys()]).toEqual(keys);
     expect([...english.keys()]).toEqual(keys);
   });
 
-  it('keep keys as whole texts: no outer blanks, 61 in lower case, 8 of them twins of a capitalised key', () => {
+  it('keep keys as whole texts: no outer blanks, 68 in lower case, 8 of them twins of a capitalised key', () => {
     expect(keys.filter((key) => key !== key.trim())).toEqual([]);
     const lower = keys.filter(startsLowerCase);
-    expect(lower).toHaveLength(61);
+    expect(lower).toHaveLength(68);
     const twins = lower.filter((key) => uzbekLatin.has(key[0]!.toUpperCase() + key.slice(1)));
     expect(twins).toEqual([
       'заметки только для вас',
@@ -61,10 +61,14 @@ describe('text tables', () => {
     [
       'Нет связи. Написанное уйдёт, когда она вернётся.',
       'Aloqa yo‘q. Yozganingiz aloqa tiklanganda ketadi.',
-      "Алоқа ё'қ. Ёзганингиз алоқа тикланганда кетади.",
+      'Алоқа йўқ. Ёзганингиз алоқа тикланганда кетади.',
       'No connection. What you wrote will go out when it returns.',
     ],
     ['двенадцать слов через пробел', 'o‘n ikki so‘z, probel bilan', 'ўн икки сўз, пробел билан', 'twelve words separated by spaces'],
+    ['Я', 'Men', 'Мен', 'Me'],
+    ['МБ при пределе', 'MB, eng ko‘pi', 'МБ, энг кўпи', 'MB, the limit is'],
+    ['» отправить нельзя.', '»ni yuborib bo‘lmaydi.', '»ни юбориб бўлмайди.', '» can’t be sent.'],
+    ['Вышло обновление', 'Yangilanish chiqdi', 'Янгиланиш чиқди', 'Update available'],
   ])('translate %j exactly as fixed', (key, latin, cyrillic, inEnglish) => {
     expect([uzbekLatin.get(key), uzbekCyrillic.get(key), english.get(key)]).toEqual([latin, cyrillic, inEnglish]);
   });
@@ -72,7 +76,7 @@ describe('text tables', () => {
   // Loanwords that Uzbek Cyrillic spells as Russian does.
   const sameAsKey: Record<string, readonly string[]> = {
     'uz-Latn': [],
-    'uz-Cyrl': ['@логин', 'Архив', 'Видео', 'Галерея', 'Камера', 'Контакт', 'Логин', 'Микрофон', 'Телефон', 'Файл'],
+    'uz-Cyrl': ['@логин', 'Архив', 'Видео', 'Галерея', 'Камера', 'Контакт', 'Логин', 'МБ', 'Микрофон', 'Телефон', 'Файл'],
     en: [],
   };
 
@@ -108,12 +112,17 @@ describe('text tables', () => {
     expect(uzbekLatin.get('Адрес в TUNO')).toBe('TUNO’dagi manzil');
   });
 
-  it('keep each script to its own letters, apart from names of products and keys', () => {
-    const names = /Google Play|Android|Wi-Fi|Enter|TLS|QR/g;
-    expect([...uzbekLatin.values()].filter((value) => /[\u0400-\u04FF]/.test(value))).toEqual([]);
-    expect([...english.values()].filter((value) => /[\u0400-\u04FF]/.test(value))).toEqual([]);
-    expect([...uzbekCyrillic.values()].filter((value) => /[A-Za-z]/.test(value.replace(names, '')))).toEqual([]);
-    expect([...uzbekCyrillic.values()].filter((value) => /[ЩщЫыЬьЦц]/.test(value))).toEqual([]);
+  it('keep each script to its own letters, apart from names of products, keys and files', () => {
+    const names = /Google Play|Android|Wi-Fi|Enter|TLS|QR|ИНСТРУКЦИЯ\.txt/g;
+    const bare = (table: TextTable) => [...table.values()].map((value) => value.replace(names, ''));
+    expect(bare(uzbekLatin).filter((value) => /[\u0400-\u04FF]/.test(value))).toEqual([]);
+    expect(bare(english).filter((value) => /[\u0400-\u04FF]/.test(value))).toEqual([]);
+    expect(bare(uzbekCyrillic).filter((value) => /[A-Za-z]/.test(value))).toEqual([]);
+    expect(bare(uzbekCyrillic).filter((value) => /[ЩщЫыЬьЦц]/.test(value))).toEqual([]);
+    // Cyrillic writes ў, ғ and ъ where Latin needs an apostrophe.
+    expect(bare(uzbekCyrillic).filter((value) => /['`\u2018\u2019\u02BB\u02BC]/.test(value))).toEqual([]);
+    // The help note names the instructions file as it lies on disk, in every language.
+    for (const [, table] of tables) expect(table.get('Подробная инструкция лежит рядом с продуктом файлом ИНСТРУКЦИЯ.txt.')).toContain('ИНСТРУКЦИЯ.txt');
   });
 });
 
