@@ -52,8 +52,6 @@ test('a fresh visitor sees the prerendered first screen at once, then the app ta
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
   await watchFirstFrame(page);
-  // The link held offline, as the shell shows it, so that both pictures show the same screen.
-  await page.routeWebSocket(/.*/, () => {});
   // The start chunk held back: until it comes, only the page itself can have been painted.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -80,7 +78,8 @@ test('a fresh visitor sees the prerendered first screen at once, then the app ta
   release();
   await expect(key(page, 'signin.email')).toBeFocused();
   await expect(shell).toHaveCount(0);
-  await expect(page.getByTestId('onboarding')).toHaveAttribute('data-online', 'false');
+  // The link online, as the shell shows it.
+  await expect(page.getByTestId('onboarding')).toHaveAttribute('data-online', 'true');
   const { paint, takeover } = await paintAndTakeover(page);
   expect(paint).toBeLessThan(takeover);
   await expect(page.getByText('Получить код')).toHaveCount(1);
