@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type InlineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { shellElementId, shellScript } from './app/src/ui/first-screen-shell.ts';
 
@@ -29,6 +29,12 @@ function precacheList(files: readonly string[]): string[] {
   return ['/', ...[...new Set(kept)].sort().map((file) => `/${file}`)];
 }
 
+/** A nested build of part of the app, held in memory: its output files. */
+async function buildApart(config: Pick<InlineConfig, 'plugins' | 'define' | 'build'>): Promise<Array<Rollup.OutputChunk | Rollup.OutputAsset>> {
+  const result = await build({ configFile: false, root: appRoot, publicDir: false, logLevel: 'warn', ...config, build: { ...config.build, write: false, sourcemap: false } });
+  return (Array.isArray(result) ? result : [result]).flatMap((output) => ('output' in output ? output.output : []));
+}
+
 /** Builds app/src/sw.ts on its own into /sw.js, with the list of the build's files written into it. */
 function serviceWorker(): Plugin {
   return {
@@ -38,26 +44,19 @@ function serviceWorker(): Plugin {
       const outDir = options.dir ?? path.resolve(appRoot, '../dist/app');
       const list = precacheList([...Object.keys(bundle), ...publicFiles(path.join(appRoot, 'public'))]);
       const version = createHash('sha256').update(list.join('\n')).digest('hex').slice(0, 16);
-      const result = await build({
-        configFile: false,
-        root: appRoot,
-        publicDir: false,
-        logLevel: 'warn',
+      const outputs = await buildApart({
         define: {
           ...buildConstants,
           __TUNO_PRECACHE__: JSON.stringify(list),
           __TUNO_CACHE_VERSION__: JSON.stringify(version),
         },
         build: {
-          write: false,
           target: 'es2022',
           minify: true,
-          sourcemap: false,
           lib: { entry: path.join(appRoot, 'src/sw.ts'), formats: ['iife'], name: 'tunoServiceWorker', fileName: () => 'sw.js' },
         },
       });
-      const outputs = Array.isArray(result) ? result : [result];
-      const chunk = outputs.flatMap((output) => ('output' in output ? output.output : [])).find((item) => item.type === 'chunk');
+      const chunk = outputs.find((item) => item.type === 'chunk');
       if (chunk === undefined || chunk.type !== 'chunk') throw new Error('the service worker build made no script');
       fs.writeFileSync(path.join(outDir, 'sw.js'), chunk.code);
     },
@@ -132,16 +131,11 @@ const shellOnlyAttributes = / (?:data-key|data-testid|id|for|aria-labelledby|ari
 
 /** Renders app/src/first-screen-shell.tsx through an SSR build of its own, so CSS-module names match the app's. */
 async function renderFirstScreen(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: appRoot,
-    publicDir: false,
-    logLevel: 'warn',
+  const outputs = await buildApart({
     plugins: [react()],
     define: buildConstants,
-    build: { ssr: path.join(appRoot, 'src/first-screen-shell.tsx'), write: false, target: 'node20', minify: false, sourcemap: false },
+    build: { ssr: path.join(appRoot, 'src/first-screen-shell.tsx'), target: 'node20', minify: false },
   });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((output) => ('output' in output ? output.output : []));
   const entry = outputs.find((item) => item.type === 'chunk' && item.isEntry);
   if (entry === undefined) throw new Error('the first screen build made no script');
   // Inside node_modules' folder, so that the script's imports of react and react-dom resolve.
