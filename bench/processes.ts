@@ -174,8 +174,17 @@ export function residentKiB(pid: number): number | undefined {
   }
 }
 
-/** CPU time of a process (user and system) in seconds, undefined where /proc cannot tell. */
+/**
+ * CPU time (user and system) in seconds of a process and the processes it started that still run (the
+ * server's socket processes), undefined where /proc cannot tell.
+ */
 export function cpuSeconds(pid: number): number | undefined {
+  const own = ownCpuSeconds(pid);
+  if (own === undefined) return undefined;
+  return childrenOf(pid).reduce((sum, child) => sum + (cpuSeconds(child) ?? 0), own);
+}
+
+function ownCpuSeconds(pid: number): number | undefined {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The fields after the command name, which is in parentheses and may hold spaces; utime and stime
@@ -184,6 +193,18 @@ export function cpuSeconds(pid: number): number | undefined {
     return (Number(fields[11]) + Number(fields[12])) / clockTicks;
   } catch {
     return undefined;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' '))
+      .filter((text) => text.trim() !== '')
+      .map(Number);
+  } catch {
+    return [];
   }
 }
 

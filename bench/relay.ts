@@ -6,8 +6,8 @@
 // messages, each phone answering every delivered envelope with its cursor inside the app's send window.
 // The offered rate is swept in steps up to the window's limit to find the knee; then one step runs at half
 // the saturation rate. The same connections, frame size and steps then run against a bare `ws` echo
-// server, the ceiling. Last, a fresh server takes `--idle` signed-in phones that send nothing, and its JS
-// heap after garbage collection is compared with the empty server's.
+// server, the ceiling. Last, a fresh server with its sockets in its own process takes `--idle` signed-in
+// phones that send nothing, and its JS heap after garbage collection is compared with the empty server's.
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -239,7 +239,8 @@ async function runEcho(options: Options, frameBytes: number) {
 }
 
 async function runIdle(options: Options) {
-  const server = await startMessagingServer({ heapProbe: true });
+  // Every object of a connection in one heap: its sockets in the server's process, not in socket processes.
+  const server = await startMessagingServer({ heapProbe: true, env: { TUNO_SOCKET_PROCESSES: '0' } });
   try {
     const empty = await heapAfterGc(server);
     const rssEmpty = residentKiB(server.pid);
@@ -324,7 +325,7 @@ async function main(): Promise<void> {
     console.log(`at half the saturation rate: relay p99 ${relay.half.p99.toFixed(1)} ms (p50 ${relay.half.p50.toFixed(1)})${echoHalf}`);
     if (idle !== undefined) {
       console.log(
-        `idle signed-in connections: ${(idle.heapPerConnection / 1024).toFixed(2)} KiB of JS heap each after GC at ${options.idle} ` +
+        `idle signed-in connections: ${(idle.heapPerConnection / 1024).toFixed(2)} KiB of JS heap each after GC at ${options.idle}, sockets in the server's process ` +
           `(${(idle.empty / 2 ** 20).toFixed(1)} → ${(idle.connected / 2 ** 20).toFixed(1)} MiB)` +
           (idle.rssPerConnectionKiB === undefined ? '' : `, ${idle.rssPerConnectionKiB.toFixed(1)} KiB resident`),
       );

@@ -1,5 +1,6 @@
 // Server configuration from TUNO_* environment variables.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,8 @@ export interface ServerConfig {
   readonly maxBufferedBytes: number;
   /** Frames a second one connection may send on average (bursts of three times that); an account twice that. */
   readonly framesPerSecond: number;
+  /** Child processes that read and write the WebSocket connections (0: this process does; never with TLS here). */
+  readonly socketProcesses: number;
   /** Behind a proxy: the client's address is the last one in X-Forwarded-For (for limits per address). */
   readonly trustProxy: boolean;
   /** Page origins besides the public one whose WebSocket upgrades are accepted. */
@@ -157,6 +160,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     greetingTimeoutMs: integer(env, 'TUNO_GREETING_TIMEOUT_MS', 15000, 100, 600_000),
     maxBufferedBytes: integer(env, 'TUNO_SEND_BUFFER_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
     framesPerSecond: integer(env, 'TUNO_FRAMES_PER_SECOND', 50, 41, 1_000_000),
+    socketProcesses: integer(env, 'TUNO_SOCKET_PROCESSES', defaultSocketProcesses(), 0, 32),
     trustProxy: text(env, 'TUNO_TRUST_PROXY') === '1',
     extraOrigins: readOrigins(env),
     vapidKeys: vapidKeys(env),
@@ -231,6 +235,12 @@ function describeVapidKeys(config: ServerConfig): string {
 }
 
 /** The configuration as lines for the start-up banner, with secrets masked. */
+/** A socket process per four CPUs, at most four; none on machines with fewer than four. */
+function defaultSocketProcesses(): number {
+  const cpus = os.availableParallelism();
+  return cpus < 4 ? 0 : Math.min(4, Math.floor(cpus / 4));
+}
+
 export function describeConfig(config: ServerConfig): string[] {
   return Object.entries(config).map(([key, value]) => {
     const plain = typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);

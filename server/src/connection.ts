@@ -1,6 +1,5 @@
 // One client connection: its socket, its identity once greeted, and a send that never throws.
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 
 export type Frame = Record<string, unknown>;
 
@@ -14,6 +13,20 @@ export const defaultMaxBufferedBytes = 4 * 1024 * 1024;
 /** Paced senders (replays) wait while more than this is waiting in the socket. */
 export const roomMarkBytes = 1024 * 1024;
 const roomPollMs = 25;
+
+/** What a connection needs of its socket: a `ws` socket, or one that lives in a socket process. */
+export interface ConnectionSocket {
+  readonly OPEN: number;
+  readonly readyState: number;
+  /** Bytes handed to the socket that have not left, or are still on their way to it. */
+  readonly bufferedAmount: number;
+  /** Of those, the bytes the socket itself holds unsent, where the two differ. */
+  readonly unsentAmount?: number;
+  send(data: string | Uint8Array, options: { binary: boolean }, done?: (error?: Error) => void): void;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+}
 
 export class Connection {
   readonly id = randomBytes(9).toString('base64url');
@@ -31,7 +44,7 @@ export class Connection {
   cutOffAsSlow = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ConnectionSocket,
     private readonly maxBufferedBytes = defaultMaxBufferedBytes,
   ) {}
 
@@ -84,7 +97,7 @@ export class Connection {
     } catch {
       // A socket that fails to take a frame is closing; its close handler cleans up.
     }
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+    if ((this.socket.unsentAmount ?? this.socket.bufferedAmount) > this.maxBufferedBytes) {
       this.cutOffAsSlow = true;
       this.socket.terminate();
     }

@@ -1,17 +1,16 @@
 // What a connection's WebSocket handshake brought besides frames: the cookies of the site's origin, and
 // the socket itself, for sends that wait until a large frame has left.
 import type { IncomingMessage } from 'node:http';
-import type { WebSocket } from 'ws';
-import type { Connection } from './connection.ts';
+import type { Connection, ConnectionSocket } from './connection.ts';
 
 export interface Handshake {
-  readonly socket: WebSocket;
+  readonly socket: ConnectionSocket;
   readonly cookies: ReadonlyMap<string, string>;
 }
 
 const handshakes = new WeakMap<Connection, Handshake>();
 
-export function recordHandshake(connection: Connection, socket: WebSocket, request: IncomingMessage): void {
+export function recordHandshake(connection: Connection, socket: ConnectionSocket, request: IncomingMessage): void {
   handshakes.set(connection, { socket, cookies: parseCookies(request.headers.cookie) });
 }
 

@@ -16,31 +16,57 @@ afterEach(() => {
   for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it('names where its push keys come from, and on SIGTERM writes waiting cursors, says it stopped and exits 0', async () => {
+/** The server started as `npm start` starts it, on a free port and a fresh data folder. */
+async function startMain(extraEnv: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-main-'));
   dataDirs.push(dataDir);
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TUNO_')));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...env, TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SCRYPT_COST: '10' },
+    env: { ...env, TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SCRYPT_COST: '10', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  try {
-    const deadline = Date.now() + 20_000;
-    let port: string | undefined;
-    while ((port = /running at http:\/\/localhost:(\d+)/.exec(output)?.[1]) === undefined) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+  const deadline = Date.now() + 20_000;
+  let port: string | undefined;
+  while ((port = /running at http:\/\/localhost:(\d+)/.exec(output)?.[1]) === undefined) {
+    if (Date.now() > deadline || child.exitCode !== null) {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      throw new Error(`the server did not start:\n${output}`);
     }
-    const { privateKey } = JSON.parse(fs.readFileSync(path.join(dataDir, 'vapid.json'), 'utf8')) as { privateKey: string };
-    expect(output).toContain(`vapidKeys: made now, kept in ${path.join(dataDir, 'vapid.json')}`);
-    expect(output).not.toContain(privateKey);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { child, dataDir, exited, wsUrl: `ws://127.0.0.1:${port}/`, output: () => output };
+}
 
-    const wsUrl = `ws://127.0.0.1:${port}/`;
+/** The processes a process started that still run. */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' '))
+    .filter((text) => text.trim() !== '')
+    .map(Number);
+}
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+it('names where its push keys come from, and on SIGTERM writes waiting cursors, says it stopped and exits 0', async () => {
+  const { child, dataDir, exited, wsUrl, output } = await startMain();
+  try {
+    const { privateKey } = JSON.parse(fs.readFileSync(path.join(dataDir, 'vapid.json'), 'utf8')) as { privateKey: string };
+    expect(output()).toContain(`vapidKeys: made now, kept in ${path.join(dataDir, 'vapid.json')}`);
+    expect(output()).not.toContain(privateKey);
+
     const device = await signUp(wsUrl, 'stopping1');
     const raw = await greet(wsUrl, device);
     const created = await ask(raw, { type: 'conv.create', members: [device.accountId], title: '' }, 'conversation');
@@ -50,13 +76,31 @@ it('names where its push keys come from, and on SIGTERM writes waiting cursors, 
     await roundTrip(raw);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(output).toContain('TUNO stopped');
+    expect(output()).toContain('TUNO stopped');
     const db = new Database(path.join(dataDir, 'tuno.sqlite'), { readonly: true });
     try {
       expect(db.prepare('SELECT sequence FROM cursors WHERE device_id = ? AND route = ?').pluck().get(device.deviceId, route)).toBe(ack.sequence);
     } finally {
       db.close();
     }
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}, 30_000);
+
+it('takes its socket processes along when it is killed, so that phones see the connection end', async () => {
+  const { child, wsUrl } = await startMain({ TUNO_SOCKET_PROCESSES: '2' });
+  try {
+    const device = await signUp(wsUrl, 'killed001');
+    const raw = await greet(wsUrl, device);
+    await roundTrip(raw);
+    const sockets = childrenOf(child.pid!);
+    expect(sockets).toHaveLength(2);
+    child.kill('SIGKILL');
+    await raw.whenClosed(5000);
+    const deadline = Date.now() + 5000;
+    while (sockets.some(running) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sockets.filter(running)).toEqual([]);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }

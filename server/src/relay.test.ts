@@ -41,8 +41,11 @@ function answerCursors(raw: RawClient): void {
   });
 }
 
-describe('the relay through the server', () => {
-  const { running, clients, accounts } = useTestServer();
+describe.each([
+  ['in socket processes', '2'],
+  ["in the server's process", '0'],
+])('the relay through the server, its sockets %s', (_, sockets) => {
+  const { running, clients, accounts } = useTestServer({ TUNO_SOCKET_PROCESSES: sockets });
 
   /** A connection of the device; with `list` it has asked for its conversations, which starts its backlog. */
   async function online(device: TestDevice, { list = true, cursors = false } = {}): Promise<RawClient> {

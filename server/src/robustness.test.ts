@@ -106,8 +106,11 @@ describe('a connection that never greets', () => {
   });
 });
 
-describe('a connection that stops reading', () => {
-  const { running, accounts, connect } = useTestServer({ TUNO_SEND_BUFFER_BYTES: String(256 * 1024) });
+describe.each([
+  ['in socket processes', '2'],
+  ["in the server's process", '0'],
+])('a connection that stops reading, its socket %s,', (_, sockets) => {
+  const { running, accounts, connect } = useTestServer({ TUNO_SEND_BUFFER_BYTES: String(256 * 1024), TUNO_SOCKET_PROCESSES: sockets });
 
   it('is closed once too much waits for it, and gets what it missed after its next greeting', async () => {
     const [a, b] = await accounts('alice001', 'bobbob01');
@@ -125,8 +128,11 @@ describe('a connection that stops reading', () => {
   });
 });
 
-describe('replays', () => {
-  const { running, accounts, connect } = useTestServer();
+describe.each([
+  ['in socket processes', '2'],
+  ["in the server's process", '0'],
+])('replays, the sockets %s,', (_, sockets) => {
+  const { running, accounts, connect } = useTestServer({ TUNO_SOCKET_PROCESSES: sockets });
 
   /** Two members, `count` envelopes from the first that the second has had live. */
   async function delivered(count: number) {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServerConfig } from './config.ts';
@@ -32,6 +32,7 @@ import { ThreadWriter } from './storage/envelope-writer.ts';
 import { MessagingStore } from './storage/messaging.ts';
 import { CallPush } from './handlers/call-push.ts';
 import { loadVapidKeys, PushSender } from './push.ts';
+import { SocketFronts, type RemoteSocket } from './socket-fronts.ts';
 
 export interface TunoServer {
   readonly config: ServerConfig;
@@ -45,6 +46,8 @@ export interface TunoServer {
   readonly hub: Hub;
   readonly messaging: MessagingStore;
   readonly relay: Relay;
+  /** The socket processes, when the connections' sockets live in some. */
+  readonly fronts: SocketFronts | undefined;
   listen(): Promise<number>;
   close(): Promise<void>;
   readonly port: number;
@@ -110,6 +113,8 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       ? http.createServer(site)
       : https.createServer({ cert: fs.readFileSync(config.tls.certPath), key: fs.readFileSync(config.tls.keyPath) }, site);
   const wss = new WebSocketServer({ noServer: true, maxPayload: config.maxFrameBytes });
+  // A TLS socket cannot move to another process; behind a proxy that ends TLS, the sockets are plain.
+  const fronts = config.socketProcesses > 0 && config.tls === undefined ? new SocketFronts(config.socketProcesses, config.maxFrameBytes) : undefined;
   const connections = new Set<Connection>();
   const accounts = new AccountStore(db);
   const account = new Account({ config, hub, accounts, data: accountData, messaging, conversations, settings, presence, media, now });
@@ -160,14 +165,15 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       refuseHttp(socket, '403 Forbidden');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => safely(() => accept(ws, req)));
+    if (fronts !== undefined) fronts.handOff(req, socket as Socket, head, (remote) => safely(() => accept(remote, req)));
+    else wss.handleUpgrade(req, socket, head, (ws) => safely(() => accept(ws, req)));
   });
   httpServer.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (error.code === 'ECONNRESET') socket.destroy();
     else refuseHttp(socket, error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request');
   });
 
-  function accept(ws: WebSocket, req: http.IncomingMessage): void {
+  function accept(ws: WebSocket | RemoteSocket, req: http.IncomingMessage): void {
     const connection = new Connection(ws, config.maxBufferedBytes);
     connection.address = clientAddress(req, config.trustProxy);
     recordHandshake(connection, ws, req);
@@ -176,7 +182,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       if (connection.greetedDeviceId === undefined) connection.closeNow(4000, 'no greeting');
     }, config.greetingTimeoutMs);
     greetingTimer.unref();
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    ws.on('message', (data: RawData | string, isBinary: boolean) => {
       connection.lastFrameAt = Date.now();
       if (isBinary) return;
       dispatch(connection, data.toString()).catch(report);
@@ -262,6 +268,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     hub,
     messaging,
     relay,
+    fronts,
     get port() {
       return boundPort;
     },
@@ -287,6 +294,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
+      await fronts?.stop();
       await callPush.settled();
       // Requests already being answered finish before the database goes, then what the relay took in.
       await Promise.all(closing.map((connection) => connection.settled()));

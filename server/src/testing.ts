@@ -21,7 +21,8 @@ export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-test-')),
 ): Promise<RunningServer> {
-  const config: ServerConfig = readConfig({ TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, ...env });
+  // Two socket processes whatever the machine has; tests of the in-process sockets ask for 0.
+  const config: ServerConfig = readConfig({ TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SOCKET_PROCESSES: '2', ...env });
   const faults: unknown[] = [];
   const server = createTunoServer(config, (error) => faults.push(error));
   const port = await server.listen();
