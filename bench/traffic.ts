@@ -38,7 +38,7 @@ export class BenchLink {
       const frame = parseJsonMap(data.toString());
       if (frame !== undefined) this.take(frame);
     });
-    socket.on('close', () => this.fail(new Error('the connection closed')));
+    socket.on('close', (code, reason) => this.fail(new Error(`the connection closed (${code}${reason.length > 0 ? ` ${reason.toString()}` : ''})`)));
     socket.on('error', () => {});
   }
 

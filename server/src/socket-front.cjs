@@ -36,7 +36,8 @@ function flush() {
   if (out.length === 0 || !process.connected) return;
   const batch = out;
   out = [];
-  process.send(batch);
+  // A channel closing as the server stops takes nothing more; the process ends right after.
+  process.send(batch, undefined, undefined, () => {});
 }
 
 function reportBuffered(entry) {

@@ -269,7 +269,16 @@ export class SocketFronts {
       socket.destroy();
       return;
     }
-    front.handOff(this.nextId++, req, socket, head, accept);
+    // The HTTP server left the socket reading. Until the process has the socket and this one closes its
+    // copy, both would read it, and a byte this one took would be lost: it stops now, and what it already
+    // took goes along with the upgrade's head.
+    const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } | null })._handle;
+    if (handle?.readStop !== undefined) {
+      handle.reading = false;
+      handle.readStop();
+    }
+    const early = socket.read() as Buffer | null;
+    front.handOff(this.nextId++, req, socket, early === null ? head : Buffer.concat([head, early]), accept);
   }
 
   async stop(): Promise<void> {
