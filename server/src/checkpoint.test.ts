@@ -24,6 +24,7 @@ describe('the checkpointer', () => {
     expect(fs.statSync(file).size).toBeGreaterThan(before + 8_000_000);
     await checkpoints.stop();
     db.close();
+    checkpoints.release();
     const reopened = new Database(file, { readonly: true });
     expect(reopened.prepare('SELECT COUNT(*) FROM rows').pluck().get()).toBe(3000);
     reopened.close();

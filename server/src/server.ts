@@ -94,7 +94,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     blocks,
     now,
   });
-  const writer = new ThreadWriter(db.name, walBoundPages);
+  const writer = new ThreadWriter(db.name, walBoundPages, checkpoints.hold);
   const relay = new Relay(hub, messaging, writer, {
     retentionMs: config.retentionDays * 86_400_000,
     perRoute: config.retentionPerRoute,
@@ -304,6 +304,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       mailer?.close();
       await checkpoints.stop();
       db.close();
+      checkpoints.release();
     },
   };
 }

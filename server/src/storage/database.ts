@@ -56,15 +56,42 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 0');
 let timer;
+// [0]: 1 while the writer is asked to wait; [1]: 1 while it does.
+const hold = workerData.hold;
+const { fdatasyncSync } = require('node:fs');
+let backfilled = 0;
+// 'steady': a pass every so often; 'closing': passes one after another until little is left to move;
+// 'hold': the next pass holds the writer.
+let stage = 'steady';
 const pass = () => {
   let busy = false;
+  const held = stage === 'hold';
+  stage = 'steady';
   try {
+    if (held) {
+      // The writer waits between two commits during this pass, so that nothing is left in the log when
+      // its next commit begins, and the log starts over.
+      Atomics.store(hold, 0, 1);
+      Atomics.wait(hold, 1, 0, workerData.holdWaitMs);
+    }
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-    busy = result !== undefined && result.checkpointed < result.log;
+    const moved = result.checkpointed >= backfilled ? result.checkpointed - backfilled : result.checkpointed;
+    backfilled = result.checkpointed;
+    busy = result.checkpointed < result.log;
+    // SQLite syncs the file only after a pass that found nothing more in the log, which with a writer
+    // at work is the held pass; it would then write back every page moved since the last such pass.
+    // Written back after every pass, the held one has only its own.
+    if (!held && moved > 0) fdatasyncSync(workerData.fileFd);
+    if (!held && !busy && result.log >= workerData.restartFrames) stage = moved <= workerData.holdFrames ? 'hold' : 'closing';
   } catch {
     // Another checkpoint is running; the next pass tries again.
+  } finally {
+    if (held) {
+      Atomics.store(hold, 0, 0);
+      Atomics.notify(hold, 0);
+    }
   }
-  timer = setTimeout(pass, busy ? 0 : workerData.everyMs);
+  timer = setTimeout(pass, busy || stage !== 'steady' ? 0 : workerData.everyMs);
 };
 pass();
 parentPort.on('message', () => {
@@ -75,6 +102,16 @@ parentPort.on('message', () => {
 `;
 
 export interface Checkpointer {
+  /** Closes the checkpointer's own handle of the file; only after the database is closed, as closing it drops the process's locks on the file. */
+  release(): void;
+  /**
+   * Shared with the writer thread, which waits between two commits while the checkpointer asks it to.
+   * The log only starts over when a commit begins with nothing left in it, which under a steady load
+   * happens only if the writer itself moves it all, at the bound, in a long pause. Once the log holds half
+   * the bound, the checkpointer runs passes one after another until one moves little, and then holds the
+   * writer for one more, short pass.
+   */
+  readonly hold: Int32Array;
   stop(): Promise<void>;
 }
 
@@ -86,9 +123,20 @@ export interface Checkpointer {
  */
 export function startCheckpointer(db: Db): Checkpointer {
   db.pragma(`wal_autocheckpoint = ${walBoundPages}`);
+  const hold = new Int32Array(new SharedArrayBuffer(8));
+  const fileFd = fs.openSync(db.name, 'r');
   const worker = new Worker(checkpointSource, {
     eval: true,
-    workerData: { file: db.name, module: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: checkpointEveryMs },
+    workerData: {
+      file: db.name,
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs: checkpointEveryMs,
+      hold,
+      restartFrames: walBoundPages / 2,
+      holdFrames: 1000,
+      fileFd,
+      holdWaitMs: 30,
+    },
   });
   worker.unref();
   let failed = false;
@@ -97,7 +145,14 @@ export function startCheckpointer(db: Db): Checkpointer {
     failed = true;
     db.pragma('wal_autocheckpoint = 1000');
   });
+  let released = false;
   return {
+    hold,
+    release() {
+      if (released) return;
+      released = true;
+      fs.closeSync(fileFd);
+    },
     async stop() {
       if (failed) return;
       const closed = new Promise<void>((resolve) => {

@@ -104,15 +104,25 @@ export class ThreadWriter implements EnvelopeWriter {
   private serial = 0;
   private closed = false;
 
-  /** `walBoundPages`: the log's length at which this connection moves it into the file itself. */
+  /**
+   * `walBoundPages`: the log's length at which this connection moves it into the file itself;
+   * `checkpointHold`: the checkpointer's `hold`, to wait between two commits while it asks.
+   */
   constructor(
     private readonly file: string,
     private readonly walBoundPages: number,
+    private readonly checkpointHold?: Int32Array,
   ) {}
 
   private start(): Worker {
     const worker = new Worker(new URL('./envelope-writes.cjs', import.meta.url), {
-      workerData: { envelopeWriter: true, file: this.file, module: require.resolve('better-sqlite3'), walBoundPages: this.walBoundPages },
+      workerData: {
+        envelopeWriter: true,
+        file: this.file,
+        module: require.resolve('better-sqlite3'),
+        walBoundPages: this.walBoundPages,
+        checkpointHold: this.checkpointHold,
+      },
     });
     worker.unref();
     worker.on('message', (reply: Reply) => {

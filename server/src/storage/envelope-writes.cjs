@@ -94,6 +94,9 @@ function faultOf(error) {
   return { message: error instanceof Error ? error.message : String(error), code: error && typeof error === 'object' ? error.code : undefined };
 }
 
+/** The longest the writer waits for the checkpointer, whatever happens to it. */
+const maxHoldMs = 250;
+
 if (!isMainThread && workerData && workerData.envelopeWriter === true) {
   const Database = require(workerData.module);
   const db = new Database(workerData.file, { fileMustExist: true });
@@ -104,8 +107,18 @@ if (!isMainThread && workerData && workerData.envelopeWriter === true) {
   // The indexes' pages that the commits touch stay in memory.
   db.pragma('cache_size = -65536');
   const own = writes(db);
+  const hold = workerData.checkpointHold;
+  /** Waits while the checkpointer asks (briefly, so that the log can start over). */
+  const yieldToCheckpointer = () => {
+    if (hold === undefined || Atomics.load(hold, 0) === 0) return;
+    Atomics.store(hold, 1, 1);
+    Atomics.notify(hold, 1);
+    Atomics.wait(hold, 0, 1, maxHoldMs);
+    Atomics.store(hold, 1, 0);
+  };
   parentPort.on('message', (request) => {
     try {
+      if (request.kind === 'append' || request.kind === 'cursors') yieldToCheckpointer();
       if (request.kind === 'append') parentPort.postMessage({ id: request.id, results: own.append(request.envelopes) });
       else if (request.kind === 'cursors') parentPort.postMessage({ id: request.id, faults: own.advanceCursors(request.cursors).map(faultOf) });
       else if (request.kind === 'close') {
