@@ -4,6 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, startCheckpointer, walBoundPages } from './storage/database.ts';
+import { ThreadWriter, type EnvelopeWrite } from './storage/envelope-writer.ts';
+import { AccountStore } from './storage/accounts.ts';
+import { MessagingStore } from './storage/messaging.ts';
 
 describe('the checkpointer', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-checkpoint-'));
@@ -43,4 +46,40 @@ describe('the checkpointer', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('starts the log over while a writer thread commits without a break, holding it only between two commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-restart-'));
+    const db = openDatabase(dir);
+    const checkpoints = startCheckpointer(db, { restartFrames: 500 });
+    const writer = new ThreadWriter(db.name, walBoundPages, checkpoints.hold);
+    try {
+      const accounts = new AccountStore(db);
+      const account = accounts.createAccount({ login: 'restart01', loginSettled: true, consent: { terms: '1', privacy: '1', at: 0 }, now: 0 });
+      const deviceId = accounts.createDevice(account.id, { name: 'Телефон', platform: 'android' }, 0).id;
+      const route = new MessagingStore(db).createConversation(account.id, [{ accountId: account.id, state: 'accepted' }], 0, false).route;
+      const body = 'x'.repeat(3000);
+      let serial = 0;
+      const batch = (): EnvelopeWrite[] =>
+        Array.from({ length: 40 }, () => {
+          serial += 1;
+          const envelopeId = `e${serial}`;
+          return { route, envelopeId, senderAccount: account.id, senderDevice: deviceId, capability: 'chat.message', receivedAt: serial, expiresAt: Date.now() + 86_400_000, bumpsActivity: true, head: body, tail: '' };
+        });
+      // Over 100 MB of log, one commit after another: the writer alone would start it over only at the bound.
+      let largest = 0;
+      for (let commit = 0; commit < 500; commit++) {
+        const results = await writer.append(batch());
+        expect(results.every((result) => 'sequence' in result)).toBe(true);
+        largest = Math.max(largest, fs.statSync(`${db.name}-wal`).size);
+      }
+      expect(largest).toBeLessThan((walBoundPages / 2) * 4096);
+      expect(db.prepare('SELECT COUNT(*) FROM envelopes WHERE route = ?').pluck().get(route)).toBe(serial);
+    } finally {
+      await writer.close();
+      await checkpoints.stop();
+      db.close();
+      checkpoints.release();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

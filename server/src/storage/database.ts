@@ -121,7 +121,7 @@ export interface Checkpointer {
  * The writer still checkpoints when the log passes `walBoundPages`, which keeps it bounded when the
  * worker cannot catch up (that pass is cheap: the worker has copied most of it).
  */
-export function startCheckpointer(db: Db): Checkpointer {
+export function startCheckpointer(db: Db, { restartFrames = walBoundPages / 2 } = {}): Checkpointer {
   db.pragma(`wal_autocheckpoint = ${walBoundPages}`);
   const hold = new Int32Array(new SharedArrayBuffer(8));
   const fileFd = fs.openSync(db.name, 'r');
@@ -132,7 +132,7 @@ export function startCheckpointer(db: Db): Checkpointer {
       module: createRequire(import.meta.url).resolve('better-sqlite3'),
       everyMs: checkpointEveryMs,
       hold,
-      restartFrames: walBoundPages / 2,
+      restartFrames,
       holdFrames: 1000,
       fileFd,
       holdWaitMs: 30,
