@@ -114,7 +114,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       : https.createServer({ cert: fs.readFileSync(config.tls.certPath), key: fs.readFileSync(config.tls.keyPath) }, site);
   const wss = new WebSocketServer({ noServer: true, maxPayload: config.maxFrameBytes });
   // A TLS socket cannot move to another process; behind a proxy that ends TLS, the sockets are plain.
-  const fronts = config.socketProcesses > 0 && config.tls === undefined ? new SocketFronts(config.socketProcesses, config.maxFrameBytes) : undefined;
+  const fronts = config.socketProcesses > 0 && config.tls === undefined ? new SocketFronts(config.socketProcesses, config.maxFrameBytes, config.maxBufferedBytes) : undefined;
   const connections = new Set<Connection>();
   const accounts = new AccountStore(db);
   const account = new Account({ config, hub, accounts, data: accountData, messaging, conversations, settings, presence, media, now });

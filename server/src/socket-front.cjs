@@ -1,8 +1,8 @@
 'use strict';
 // A socket process: speaks WebSocket with the connections the server hands it, and passes their text
 // frames to the server and the server's frames to them, in one message per turn each way. The server
-// keeps every decision; this process only moves bytes, so the server's thread is spared the reads,
-// writes and framing of every socket.
+// keeps every decision but one, taken where it is seen: a socket that holds too much unsent is not
+// reading and is cut off. So the server's thread is spared the reads, writes and framing of every socket.
 //
 // From the server: ['h', id, request, head] with the socket as handle (a WebSocket upgrade to
 // complete), then batches of [kind, id, ...]: 's' send text, 'w' send text and say when it has left
@@ -12,6 +12,8 @@
 const { WebSocketServer } = require('ws');
 
 const maxPayload = Number(process.argv[2]);
+/** A socket holding more than this unsent is not reading: it is cut off, as the server would. */
+const maxBuffered = Number(process.argv[3]);
 /** Sockets with bytes waiting are looked at this often, so the server learns when they drain. */
 const drainPollMs = 25;
 
@@ -114,7 +116,8 @@ function handle(batch) {
   }
   for (const entry of touched) {
     entry.ws._socket?.uncork();
-    reportBuffered(entry);
+    if (entry.ws.bufferedAmount > maxBuffered) entry.ws.terminate();
+    else reportBuffered(entry);
   }
 }
 

@@ -30,7 +30,8 @@ it('closes only the connections of a socket process that ends, serves new ones o
     const [first, second] = fronts.pids;
     const a = await signUp(server.wsUrl, 'frontsaa1');
     const b = await signUp(server.wsUrl, 'frontsbb1');
-    // The least loaded process takes each connection: one each.
+    // The least loaded process takes each connection: one each, once the sign-up connections are gone.
+    await until(() => server.server.connections.size === 0, 'the sign-up connections closed');
     const ra = await greet(server.wsUrl, a);
     const rb = await greet(server.wsUrl, b);
     await roundTrip(ra);

@@ -95,8 +95,8 @@ class Front {
   gone = false;
   readonly exited: Promise<void>;
 
-  constructor(maxFrameBytes: number, onGone: (front: Front) => void) {
-    this.child = fork(frontScript, [String(maxFrameBytes)], {
+  constructor(maxFrameBytes: number, maxBufferedBytes: number, onGone: (front: Front) => void) {
+    this.child = fork(frontScript, [String(maxFrameBytes), String(maxBufferedBytes)], {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: [],
@@ -245,12 +245,13 @@ export class SocketFronts {
   constructor(
     count: number,
     private readonly maxFrameBytes: number,
+    private readonly maxBufferedBytes: number,
   ) {
     for (let i = 0; i < count; i += 1) this.fronts.push(this.start());
   }
 
   private start(): Front {
-    return new Front(this.maxFrameBytes, (gone) => {
+    return new Front(this.maxFrameBytes, this.maxBufferedBytes, (gone) => {
       const at = this.fronts.indexOf(gone);
       if (at >= 0 && !this.stopped) this.fronts[at] = this.start();
     });
