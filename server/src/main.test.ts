@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { ask, type Frame } from './request-testing.ts';
-import { greet, roundTrip, signUp } from './testing.ts';
+import { greet, processRunning, roundTrip, signUp } from './testing.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const dataDirs: string[] = [];
@@ -51,15 +51,6 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-const running = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 it('names where its push keys come from, and on SIGTERM writes waiting cursors, says it stopped and exits 0', async () => {
   const { child, dataDir, exited, wsUrl, output } = await startMain();
   try {
@@ -99,8 +90,8 @@ it('takes its socket processes along when it is killed, so that phones see the c
     child.kill('SIGKILL');
     await raw.whenClosed(5000);
     const deadline = Date.now() + 5000;
-    while (sockets.some(running) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sockets.filter(running)).toEqual([]);
+    while (sockets.some(processRunning) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sockets.filter(processRunning)).toEqual([]);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }

@@ -3,16 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { expect, it } from 'vitest';
-import { greet, hello, roundTrip, signUp, startTestServer } from './testing.ts';
-
-const running = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { greet, hello, processRunning, roundTrip, signUp, startTestServer } from './testing.ts';
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;
@@ -53,7 +44,7 @@ it('closes only the connections of a socket process that ends, serves new ones o
     await server.stop();
     stopped = true;
     expect(again.closed || (await again.whenClosed(2000).then(() => true))).toBe(true);
-    await until(() => !running(second!) && !running(replacement), 'both processes ended');
+    await until(() => !processRunning(second!) && !processRunning(replacement), 'both processes ended');
   } finally {
     if (!stopped) await server.stop();
   }

@@ -1,8 +1,9 @@
 // Socket processes: the WebSocket connections are handed, right after their upgrade request was
 // checked, to a few child processes that read, write and frame them; their frames reach this thread
 // (and this thread's frames them) in one message per turn and process, instead of a read or write per
-// frame and socket. Every decision stays here: a handed-off connection is a `RemoteSocket`, which the
-// connection code uses like the socket itself.
+// frame and socket. The decisions stay here (but for cutting off a socket that holds too much unsent,
+// made where those bytes are): a handed-off connection is a `RemoteSocket`, which the connection code
+// uses like the socket itself.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
@@ -121,8 +122,9 @@ class Front {
     return this.child.pid;
   }
 
+  /** Connections held, opening ones included. */
   get load(): number {
-    return this.sockets.size + this.opening.size;
+    return this.sockets.size;
   }
 
   handOff(id: number, req: IncomingMessage, socket: Socket, head: Buffer, accept: (socket: RemoteSocket) => void): void {
