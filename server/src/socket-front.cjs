@@ -124,8 +124,9 @@ function handle(batch) {
 process.on('message', (message, socket) => {
   if (!Array.isArray(message)) return;
   if (message[0] === 'h') {
-    if (socket === undefined) return;
-    open(message[1], message[2], socket, Buffer.from(message[3]));
+    // A socket closed before it could move arrives without its handle.
+    if (socket === undefined) report(['x', message[1]]);
+    else open(message[1], message[2], socket, Buffer.from(message[3]));
     return;
   }
   if (message[0] === 'batch') {

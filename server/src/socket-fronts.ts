@@ -268,7 +268,7 @@ export class SocketFronts {
   handOff(req: IncomingMessage, socket: Socket, head: Buffer, accept: (socket: RemoteSocket) => void): void {
     let front: Front | undefined;
     for (const other of this.fronts) if (!other.gone && (front === undefined || other.load < front.load)) front = other;
-    if (front === undefined) {
+    if (front === undefined || socket.destroyed) {
       socket.destroy();
       return;
     }
