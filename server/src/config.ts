@@ -234,13 +234,13 @@ function describeVapidKeys(config: ServerConfig): string {
   return fs.existsSync(file) ? `kept in ${file}` : `made now, kept in ${file}`;
 }
 
-/** The configuration as lines for the start-up banner, with secrets masked. */
 /** A socket process per four CPUs, at most four; none on machines with fewer than four. */
 function defaultSocketProcesses(): number {
   const cpus = os.availableParallelism();
   return cpus < 4 ? 0 : Math.min(4, Math.floor(cpus / 4));
 }
 
+/** The configuration as lines for the start-up banner, with secrets masked. */
 export function describeConfig(config: ServerConfig): string[] {
   return Object.entries(config).map(([key, value]) => {
     const plain = typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);

@@ -119,7 +119,8 @@ export interface Checkpointer {
  * Moves the write-ahead log into the database file from a worker thread, so that commits on the main
  * thread do not pay for it. Commits stay as durable as before: only where the log's pages go changes.
  * The writer still checkpoints when the log passes `walBoundPages`, which keeps it bounded when the
- * worker cannot catch up (that pass is cheap: the worker has copied most of it).
+ * worker cannot start it over (a long pass: it syncs every page moved since the log last started over).
+ * `restartFrames`: the log's length from which the worker works towards starting it over.
  */
 export function startCheckpointer(db: Db, { restartFrames = walBoundPages / 2 } = {}): Checkpointer {
   db.pragma(`wal_autocheckpoint = ${walBoundPages}`);
@@ -140,11 +141,17 @@ export function startCheckpointer(db: Db, { restartFrames = walBoundPages / 2 } 
   });
   worker.unref();
   let failed = false;
+  const letGo = () => {
+    Atomics.store(hold, 0, 0);
+    Atomics.notify(hold, 0);
+  };
   worker.on('error', () => {
-    // Without the worker the writer checkpoints as SQLite does by default.
+    // Without the worker the writer checkpoints as SQLite does by default, and waits for it no more.
     failed = true;
+    letGo();
     db.pragma('wal_autocheckpoint = 1000');
   });
+  worker.on('exit', letGo);
   let released = false;
   return {
     hold,
