@@ -174,6 +174,13 @@ export function residentKiB(pid: number): number | undefined {
   }
 }
 
+/** Resident memory of a process and the processes it started that still run, in KiB. */
+export function residentTreeKiB(pid: number): number | undefined {
+  const own = residentKiB(pid);
+  if (own === undefined) return undefined;
+  return childrenOf(pid).reduce((sum, child) => sum + (residentTreeKiB(child) ?? 0), own);
+}
+
 /**
  * CPU time (user and system) in seconds of a process and the processes it started that still run (the
  * server's socket processes), undefined where /proc cannot tell.

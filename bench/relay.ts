@@ -7,14 +7,15 @@
 // The offered rate is swept in steps up to the window's limit to find the knee; then one step runs at half
 // the saturation rate. The same connections, frame size and steps then run against a bare `ws` echo
 // server, the ceiling. Last, a fresh server with its sockets in its own process takes `--idle` signed-in
-// phones that send nothing, and its JS heap after garbage collection is compared with the empty server's.
+// phones that send nothing, and its JS heap after garbage collection is compared with the empty server's;
+// then the same with the sockets in socket processes, where resident memory also counts those.
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GeneratorCommand, GeneratorReply, StepResult } from './relay-generator.ts';
 import { maxUnacked } from './relay-generator.ts';
-import { benchScryptCost, cpuSeconds, heapAfterGc, residentKiB, runGuarded, startEchoServer, startMessagingServer, type ChildServer } from './processes.ts';
+import { benchScryptCost, cpuSeconds, heapAfterGc, residentKiB, residentTreeKiB, runGuarded, startEchoServer, startMessagingServer, type ChildServer } from './processes.ts';
 import { quantile } from './traffic.ts';
 
 interface Options {
@@ -238,12 +239,15 @@ async function runEcho(options: Options, frameBytes: number) {
   }
 }
 
-async function runIdle(options: Options) {
-  // Every object of a connection in one heap: its sockets in the server's process, not in socket processes.
-  const server = await startMessagingServer({ heapProbe: true, env: { TUNO_SOCKET_PROCESSES: '0' } });
+/**
+ * `inProcess`: the sockets in the server's process, so that one heap holds every object of a connection;
+ * else in its socket processes, whose heaps the probe does not see (resident memory counts them all).
+ */
+async function runIdle(options: Options, inProcess: boolean) {
+  const server = await startMessagingServer({ heapProbe: true, env: inProcess ? { TUNO_SOCKET_PROCESSES: '0' } : {} });
   try {
     const empty = await heapAfterGc(server);
-    const rssEmpty = residentKiB(server.pid);
+    const rssEmpty = residentTreeKiB(server.pid);
     return await withGenerators(options.generators, async (generators) => {
       const began = Date.now();
       const counts = shares(options.idle, generators.length);
@@ -255,9 +259,9 @@ async function runIdle(options: Options) {
           return generator.ask(command);
         }),
       );
-      log(`${options.idle} idle phones signed up and greeted in ${seconds(began)}`);
+      log(`${options.idle} idle phones signed up and greeted in ${seconds(began)}, sockets ${inProcess ? "in the server's process" : 'in socket processes'}`);
       const connected = await heapAfterGc(server);
-      const rssConnected = residentKiB(server.pid);
+      const rssConnected = residentTreeKiB(server.pid);
       return {
         heapPerConnection: (connected - empty) / options.idle,
         rssPerConnectionKiB: rssEmpty === undefined || rssConnected === undefined ? undefined : (rssConnected - rssEmpty) / options.idle,
@@ -309,7 +313,8 @@ async function main(): Promise<void> {
   await runGuarded((600 + stepsTotal * (options.seconds + 25) + options.phones / 10 + options.idle / 20) * 1000, async () => {
     const relay = await runRelay(options);
     const echo = options.ceiling === 1 ? await runEcho(options, relay.frameBytes) : undefined;
-    const idle = options.idle > 0 ? await runIdle(options) : undefined;
+    const idle = options.idle > 0 ? await runIdle(options, true) : undefined;
+    const idleApart = options.idle > 0 ? await runIdle(options, false) : undefined;
     console.log('');
     console.log(
       `${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}; ` +
@@ -323,11 +328,15 @@ async function main(): Promise<void> {
     console.log(`relay saturation ${relay.saturation.toFixed(0)} messages/s${ratio}`);
     const echoHalf = echo === undefined ? '' : `, echo p99 ${echo.half.p99.toFixed(1)} ms`;
     console.log(`at half the saturation rate: relay p99 ${relay.half.p99.toFixed(1)} ms (p50 ${relay.half.p50.toFixed(1)})${echoHalf}`);
-    if (idle !== undefined) {
+    if (idle !== undefined && idleApart !== undefined) {
       console.log(
         `idle signed-in connections: ${(idle.heapPerConnection / 1024).toFixed(2)} KiB of JS heap each after GC at ${options.idle}, sockets in the server's process ` +
           `(${(idle.empty / 2 ** 20).toFixed(1)} → ${(idle.connected / 2 ** 20).toFixed(1)} MiB)` +
           (idle.rssPerConnectionKiB === undefined ? '' : `, ${idle.rssPerConnectionKiB.toFixed(1)} KiB resident`),
+      );
+      console.log(
+        `  with the sockets in socket processes: ${(idleApart.heapPerConnection / 1024).toFixed(2)} KiB of the server's JS heap each` +
+          (idleApart.rssPerConnectionKiB === undefined ? '' : `, ${idleApart.rssPerConnectionKiB.toFixed(1)} KiB resident in the server and its socket processes`),
       );
     }
   });
