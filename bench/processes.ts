@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childProcessesOf } from '../server/src/process-tree.ts';
 
 export const benchHost = '127.0.0.1';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -178,7 +179,7 @@ export function residentKiB(pid: number): number | undefined {
 export function residentTreeKiB(pid: number): number | undefined {
   const own = residentKiB(pid);
   if (own === undefined) return undefined;
-  return childrenOf(pid).reduce((sum, child) => sum + (residentTreeKiB(child) ?? 0), own);
+  return childProcessesOf(pid).reduce((sum, child) => sum + (residentTreeKiB(child) ?? 0), own);
 }
 
 /**
@@ -188,7 +189,7 @@ export function residentTreeKiB(pid: number): number | undefined {
 export function cpuSeconds(pid: number): number | undefined {
   const own = ownCpuSeconds(pid);
   if (own === undefined) return undefined;
-  return childrenOf(pid).reduce((sum, child) => sum + (cpuSeconds(child) ?? 0), own);
+  return childProcessesOf(pid).reduce((sum, child) => sum + (cpuSeconds(child) ?? 0), own);
 }
 
 function ownCpuSeconds(pid: number): number | undefined {
@@ -200,18 +201,6 @@ function ownCpuSeconds(pid: number): number | undefined {
     return (Number(fields[11]) + Number(fields[12])) / clockTicks;
   } catch {
     return undefined;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return fs
-      .readdirSync(`/proc/${pid}/task`)
-      .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' '))
-      .filter((text) => text.trim() !== '')
-      .map(Number);
-  } catch {
-    return [];
   }
 }
 

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { ask, type Frame } from './request-testing.ts';
-import { greet, processRunning, roundTrip, signUp } from './testing.ts';
+import { childProcessesOf, processRunning } from './process-tree.ts';
+import { greet, roundTrip, signUp } from './testing.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const dataDirs: string[] = [];
@@ -40,15 +41,6 @@ async function startMain(extraEnv: Record<string, string> = {}) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return { child, dataDir, exited, wsUrl: `ws://127.0.0.1:${port}/`, output: () => output };
-}
-
-/** The processes a process started that still run. */
-function childrenOf(pid: number): number[] {
-  return fs
-    .readdirSync(`/proc/${pid}/task`)
-    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' '))
-    .filter((text) => text.trim() !== '')
-    .map(Number);
 }
 
 it('names where its push keys come from, and on SIGTERM writes waiting cursors, says it stopped and exits 0', async () => {
@@ -85,7 +77,7 @@ it('takes its socket processes along when it is killed, so that phones see the c
     const device = await signUp(wsUrl, 'killed001');
     const raw = await greet(wsUrl, device);
     await roundTrip(raw);
-    const sockets = childrenOf(child.pid!);
+    const sockets = childProcessesOf(child.pid!);
     expect(sockets).toHaveLength(2);
     child.kill('SIGKILL');
     await raw.whenClosed(5000);

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { expect, it } from 'vitest';
-import { greet, hello, processRunning, roundTrip, signUp, startTestServer } from './testing.ts';
+import { processRunning } from './process-tree.ts';
+import { greet, hello, roundTrip, signUp, startTestServer } from './testing.ts';
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;

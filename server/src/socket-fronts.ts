@@ -131,7 +131,7 @@ class Front {
     const remote = new RemoteSocket(id, this);
     this.sockets.set(id, remote);
     this.opening.set(id, accept);
-    // What was queued for the process before goes first; the upgrade travels on its own with its handle.
+    // What is queued for the process leaves first: messages after a handle wait until the process has taken it.
     this.flush();
     const request = { method: req.method, url: req.url, headers: req.headers };
     const failed = () => {

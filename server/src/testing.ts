@@ -39,16 +39,6 @@ export async function startTestServer(
   };
 }
 
-/** Whether a process of that id still runs. */
-export function processRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The `ws` client in the shape the app's link expects. */
 export const nodeSocketFactory: SocketFactory = (url) => {
   const socket = new WebSocket(url);

@@ -101,7 +101,7 @@ export async function putBookEntry(c: SessionController, accountId: string, name
   const trimmed = name.trim();
   const profileName = c.profileNameOf(accountId);
   let chosen = trimmed !== '' ? trimmed : profileName !== '' ? profileName : login !== '' ? '@' + login : accountId;
-  if (chosen.length > bookNameLimit) chosen = cutUnits(chosen, bookNameLimit);
+  chosen = cutUnits(chosen, bookNameLimit);
   const entry: BookEntry = { accountId, login, name: chosen, addedAt: Date.now() };
   c.book.delete(accountId);
   c.book.set(accountId, entry);
