@@ -1,13 +1,11 @@
 // Set-up steps shared by `npm start` and `npm test`. Only Node's own modules: this runs before the
 // project's packages are installed.
-import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const stampFile = path.join(root, 'node_modules', '.tuno-installed');
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
@@ -24,19 +22,51 @@ export function mustRun(label, command, args, options) {
   }
 }
 
-function lockDigest() {
-  const hash = createHash('sha256');
-  for (const file of ['package.json', 'package-lock.json']) hash.update(fs.readFileSync(path.join(root, file)));
-  return hash.digest('hex');
+function readPackages(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')).packages ?? {};
+  } catch {
+    return undefined;
+  }
 }
 
-/** Installs the npm packages when they are missing or older than the lock file. */
+/**
+ * Whether node_modules holds what package-lock.json asks for, as npm itself records it after an install
+ * (node_modules/.package-lock.json). Optional packages for other platforms are not installed.
+ */
+export function packagesMatchLock(dir = root) {
+  const wanted = readPackages(path.join(dir, 'package-lock.json'));
+  const installed = readPackages(path.join(dir, 'node_modules', '.package-lock.json'));
+  if (wanted === undefined || installed === undefined) return false;
+  for (const [name, entry] of Object.entries(wanted)) {
+    if (name === '') continue;
+    const have = installed[name];
+    if (have === undefined ? !entry.optional : have.version !== entry.version) return false;
+  }
+  return Object.entries(installed).every(([name, entry]) => wanted[name]?.version === entry.version);
+}
+
+function registryReachable() {
+  return spawnSync('npm', ['ping', '--fetch-timeout=5000', '--fetch-retries=0'], { cwd: root, stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Installs the npm packages when they are missing or differ from the lock file. `npm ci` removes
+ * node_modules first, so it runs only when the registry answers: installed packages are never removed
+ * for an install that cannot happen.
+ */
 export function ensurePackages() {
-  const digest = lockDigest();
-  const current = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
-  if (current === digest && fs.existsSync(path.join(root, 'node_modules', '.bin', 'vite'))) return;
+  if (packagesMatchLock()) return;
+  const haveSome = fs.existsSync(path.join(root, 'node_modules', '.bin', 'vite'));
+  if (!registryReachable()) {
+    if (haveSome) {
+      console.warn('! the installed npm packages differ from package-lock.json and the npm registry cannot be reached: going on with them');
+      return;
+    }
+    console.error('✗ the npm packages are not installed and the npm registry cannot be reached');
+    process.exit(1);
+  }
   mustRun('installing npm packages (npm ci)', 'npm', ['ci', '--no-audit', '--no-fund']);
-  fs.writeFileSync(stampFile, digest + '\n');
 }
 
 function newestMtime(entry) {
