@@ -62,7 +62,7 @@ describe('resuming an upload', () => {
 
   it('gives the upload up, with its partial file, once it waited longer than the keep time', async () => {
     const { begin, id, again } = await interrupted();
-    advanceClock(running, mediaPolicy.resumableMs);
+    advanceClock(running, mediaPolicy.idleUploadMs);
     const ra = await again();
     expect(await answer(ra, { ...begin, mediaId: id }, 'media.state')).toMatchObject({ type: 'error', code: 'MEDIA_NOT_FOUND', mediaId: id });
     await expect.poll(partFiles).toEqual([]);
