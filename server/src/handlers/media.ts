@@ -80,6 +80,8 @@ export class Media {
     private readonly messaging: MessagingStore,
     private readonly config: ServerConfig,
     private readonly now: () => number = Date.now,
+    /** Told of bytes the disk or the database did not keep, for whoever runs the server. */
+    private readonly warn: (message: string, error: unknown) => void = (message, error) => console.error(`TUNO: ${message}:`, error),
   ) {
     this.dir = path.join(config.dataDir, 'media');
   }
@@ -138,7 +140,8 @@ export class Media {
     let record: MediaRecord;
     try {
       record = this.store.create({ accountId: me, purpose, mime, route, size, now });
-    } catch {
+    } catch (error) {
+      this.warn('a media item could not be recorded', error);
       await ending;
       return refuse('STORAGE_UNAVAILABLE');
     }
@@ -157,7 +160,8 @@ export class Media {
     try {
       await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
       await (await fs.promises.open(this.partPath(record.file), 'wx', 0o600)).close();
-    } catch {
+    } catch (error) {
+      this.warn('a media file could not be made', error);
       await this.endUpload(upload, true);
       return refuse('STORAGE_UNAVAILABLE');
     }
@@ -233,8 +237,9 @@ export class Media {
     }
     try {
       await writeAll(this.partPath(upload.record.file), bytes, offset);
-    } catch {
+    } catch (error) {
       if (upload.ended) return refuse('MEDIA_NOT_FOUND');
+      this.warn('a media chunk could not be stored', error);
       await this.endUpload(upload, true);
       return refuse('STORAGE_UNAVAILABLE');
     }
@@ -264,7 +269,8 @@ export class Media {
       await syncStored(this.partPath(upload.record.file), upload.record.size);
       await fs.promises.rename(this.partPath(upload.record.file), this.filePath(upload.record.file));
       this.store.markComplete(upload.record.id);
-    } catch {
+    } catch (error) {
+      this.warn('a media upload could not be kept', error);
       await this.discard(upload.record);
       return refuse('STORAGE_UNAVAILABLE');
     }
@@ -300,13 +306,14 @@ export class Media {
 
   private async get(connection: Connection, frame: Frame): Promise<void> {
     const mediaId = frame.mediaId;
+    const refuse = () => connection.send(refusal('media.get', 'MEDIA_NOT_FOUND', { mediaId }));
     const record = typeof mediaId === 'string' ? this.store.byId(mediaId) : undefined;
-    const readable = record !== undefined && record.complete && this.mayRead(connection.identity!.accountId, record);
+    if (record === undefined || !record.complete || !this.mayRead(connection.identity!.accountId, record)) return refuse();
     // A stored file of another length than its item would end the download early: it counts as gone.
-    const stored = readable ? await fs.promises.stat(this.filePath(record.file)).catch(() => undefined) : undefined;
-    if (record === undefined || stored?.size !== record.size) {
-      connection.send(refusal('media.get', 'MEDIA_NOT_FOUND', { mediaId }));
-      return;
+    const stored = await fs.promises.stat(this.filePath(record.file)).then((stats) => stats.size, (error: unknown) => error);
+    if (stored !== record.size) {
+      this.warn('a stored media file is not whole', typeof stored === 'number' ? `${stored} of ${record.size} bytes` : stored);
+      return refuse();
     }
     const chunkSize = this.config.mediaChunkBytes;
     const count = Math.ceil(record.size / chunkSize);
@@ -348,7 +355,8 @@ export class Media {
           let buffer: Buffer;
           try {
             buffer = await readExactly(this.filePath(stream.record.file), Math.min(chunkSize, stream.record.size - offset), offset);
-          } catch {
+          } catch (error) {
+            this.warn('a stored media file could not be read', error);
             outgoing.streams.delete(id);
             connection.send(refusal('media.get', 'MEDIA_NOT_FOUND', { mediaId: id }));
             continue;
