@@ -54,6 +54,8 @@ interface Upload {
   activeAt: number;
   /** Set once the upload was ended; a chunk still being written then stops there. */
   ended: boolean;
+  /** The chunk being written, which a resume waits for, so that it never asks for that chunk again. */
+  writing: Promise<void> | undefined;
 }
 
 interface Stream {
@@ -154,6 +156,7 @@ export class Media {
       received: 0,
       activeAt: now,
       ended: false,
+      writing: undefined,
     };
     this.uploads.set(record.id, upload);
     await ending;
@@ -177,9 +180,10 @@ export class Media {
    * connection from the chunk it needs next; a finished one is told complete (its answer may have been
    * lost); anything else is refused at once.
    */
-  private resume(connection: Connection, frame: Frame): void {
+  private async resume(connection: Connection, frame: Frame): Promise<void> {
     const mediaId = frame.mediaId;
     if (typeof mediaId !== 'string') return void connection.send(refusal('media.begin', 'MEDIA_REFUSED', { mediaId }));
+    await this.uploads.get(mediaId)?.writing;
     const upload = this.uploads.get(mediaId);
     const record = upload?.record ?? this.store.byId(mediaId);
     const same =
@@ -235,13 +239,17 @@ export class Media {
       await this.endUpload(upload, true);
       return refuse('MEDIA_SIZE_MISMATCH');
     }
+    const written = writeAll(this.partPath(upload.record.file), bytes, offset);
+    upload.writing = written.catch(() => {});
     try {
-      await writeAll(this.partPath(upload.record.file), bytes, offset);
+      await written;
     } catch (error) {
       if (upload.ended) return refuse('MEDIA_NOT_FOUND');
       this.warn('a media chunk could not be stored', error);
       await this.endUpload(upload, true);
       return refuse('STORAGE_UNAVAILABLE');
+    } finally {
+      upload.writing = undefined;
     }
     if (upload.ended) return refuse('MEDIA_NOT_FOUND');
     upload.next += 1;
