@@ -62,6 +62,8 @@ export interface ServerConfig {
   readonly mediaLimits: MediaLimits;
   /** How long conversation media is kept; a profile photo stays while a profile shows it. */
   readonly mediaRetentionDays: number;
+  /** Unfinished uploads that the connections of one client address may hold at once. */
+  readonly mediaUploadsPerAddress: number;
   /** TURN and STUN URLs handed to calls; empty when calls use host candidates only. */
   readonly turnUrls: readonly string[];
   /** The secret shared with the TURN server for time-limited credentials. */
@@ -186,6 +188,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       avatar: integer(env, 'TUNO_MEDIA_AVATAR_MAX_BYTES', 4 * 1024 * 1024, 1, 2 ** 40),
     },
     mediaRetentionDays: integer(env, 'TUNO_MEDIA_RETENTION_DAYS', 30, 1, 3650),
+    mediaUploadsPerAddress: integer(env, 'TUNO_MEDIA_UPLOADS_PER_ADDRESS', 64, 1, 1_000_000),
     ...turn,
   };
 }

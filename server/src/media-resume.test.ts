@@ -2,7 +2,7 @@
 // account a while and answers "media.begin" with its media id again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mediaPolicy } from './handlers/media.ts';
 import { advanceClock, answer, ask, conversationOf, useTestServer, type Frame } from './request-testing.ts';
 import type { RawClient } from './testing.ts';
@@ -62,10 +62,41 @@ describe('resuming an upload', () => {
 
   it('gives the upload up, with its partial file, once it waited longer than the keep time', async () => {
     const { begin, id, again } = await interrupted();
-    advanceClock(running, mediaPolicy.resumableMs);
+    advanceClock(running, mediaPolicy.idleUploadMs);
     const ra = await again();
     expect(await answer(ra, { ...begin, mediaId: id }, 'media.state')).toMatchObject({ type: 'error', code: 'MEDIA_NOT_FOUND', mediaId: id });
     await expect.poll(partFiles).toEqual([]);
     expect(running.server.db.prepare('SELECT COUNT(*) FROM media').pluck().get()).toBe(0);
+  });
+
+  it('never asks again for a chunk that was still being written when the connection dropped', async () => {
+    const { begin, id, again } = await interrupted();
+    // Holds the next chunk's write until the resume has been asked.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writing!: () => void;
+    const started = new Promise<void>((resolve) => (writing = resolve));
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      if (args[1] === 'r+') {
+        spy.mockRestore();
+        writing();
+        await held;
+      }
+      return open(...args);
+    });
+    let ra = await again();
+    await ask(ra, { ...begin, mediaId: id }, 'media.state');
+    ra.send(chunk(id, 1));
+    await started;
+    ra.close();
+    await ra.whenClosed();
+    ra = await again();
+    const resumed = ask(ra, { ...begin, mediaId: id }, 'media.state');
+    setTimeout(release, 50);
+    expect((await resumed).nextChunk).toBe(2);
+    expect((await ask(ra, chunk(id, 2), 'media.ack')).index).toBe(2);
+    expect((await ask(ra, { type: 'media.complete', mediaId: id }, 'media.state')).media).toMatchObject({ id, complete: true });
+    expect(fs.readFileSync(path.join(running.dataDir, 'media', partFiles()[0]!))).toEqual(bytes);
   });
 });

@@ -1,9 +1,9 @@
 // Media transfer: uploads in chunks strictly in order ("media.begin", "media.chunk", "media.complete") and
 // downloads ("media.get" → "media.state", then the chunks from the asked one on). Conversation media can
 // be read by the conversation's members, profile photos by anyone signed in. An upload whose connection
-// closed waits a while for its account: the same "media.begin" with its "mediaId" goes on with it.
+// closed waits a while for its account: the same "media.begin" with its "mediaId" goes on with it. No file
+// stays open between chunks, so unfinished uploads and slow downloads cost no descriptors.
 import fs from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { ServerConfig } from '../config.ts';
@@ -20,8 +20,11 @@ export const mediaPolicy = {
   beginsPerAccount: { count: 120, windowMs: 10 * 60_000 },
   /** Unfinished uploads an account may hold; a further one ends its least recently active. */
   openUploadsPerAccount: 8,
-  /** How long an unfinished upload whose connection closed waits to be taken up again. */
-  resumableMs: 10 * 60_000,
+  /**
+   * How long an unfinished upload lasts without a chunk, on its connection or, once that closed, waiting
+   * for its account to take it up again.
+   */
+  idleUploadMs: 10 * 60_000,
   /** Chunk frames a connection has handed to its socket and not yet seen leave. */
   sendWindow: 4,
   /** Unfinished uploads and unused profile photos are kept this long. */
@@ -41,23 +44,24 @@ interface Upload {
   readonly record: MediaRecord;
   /** Undefined while the upload waits for its account to come back. */
   connection: Connection | undefined;
-  /** When its connection closed. */
-  detachedAt: number | undefined;
-  readonly handle: FileHandle;
+  /** The client address of the connection it came on last, for the bound per address. */
+  address: string;
   readonly chunkSize: number;
   /** The index the next chunk must have. */
   next: number;
   received: number;
+  /** Its last chunk, begin or resume, or when its connection closed. */
   activeAt: number;
   /** Set once the upload was ended; a chunk still being written then stops there. */
   ended: boolean;
+  /** The chunk being written, which a resume waits for, so that it never asks for that chunk again. */
+  writing: Promise<void> | undefined;
 }
 
 interface Stream {
   readonly record: MediaRecord;
   readonly count: number;
   next: number;
-  handle: FileHandle | undefined;
 }
 
 interface Outgoing {
@@ -78,6 +82,8 @@ export class Media {
     private readonly messaging: MessagingStore,
     private readonly config: ServerConfig,
     private readonly now: () => number = Date.now,
+    /** Told of bytes the disk or the database did not keep, for whoever runs the server. */
+    private readonly warn: (message: string, error: unknown) => void = (message, error) => console.error(`TUNO: ${message}:`, error),
   ) {
     this.dir = path.join(config.dataDir, 'media');
   }
@@ -108,7 +114,7 @@ export class Media {
   // ---- uploads ----
 
   private async begin(connection: Connection, frame: Frame): Promise<void> {
-    await this.endDetached(this.now());
+    await this.endIdle(this.now());
     if (frame.mediaId !== undefined) return this.resume(connection, frame);
     const refuse = (code: RefusalCode) => connection.send(refusal('media.begin', code));
     const me = connection.identity!.accountId;
@@ -126,32 +132,42 @@ export class Media {
     }
     const now = this.now();
     if (!this.begins.take(me, now)) return refuse('RATE_LIMITED');
-    const open = [...this.uploads.values()].filter((upload) => upload.record.accountId === me);
-    if (open.length >= mediaPolicy.openUploadsPerAccount) {
-      const idlest = open.reduce((a, b) => (b.activeAt < a.activeAt ? b : a));
-      await this.endUpload(idlest, true);
-    }
-    const record = this.store.create({ accountId: me, purpose, mime, route, size, now });
-    let handle: FileHandle;
+    // Checked and taken without a pause in between, so that begins at once cannot pass the bounds together.
+    const uploads = [...this.uploads.values()];
+    const mine = uploads.filter((upload) => upload.record.accountId === me);
+    const idlest = mine.length >= mediaPolicy.openUploadsPerAccount ? mine.reduce((a, b) => (b.activeAt < a.activeAt ? b : a)) : undefined;
+    const fromAddress = uploads.filter((upload) => upload !== idlest && upload.address === connection.address).length;
+    if (fromAddress >= this.config.mediaUploadsPerAddress) return refuse('RATE_LIMITED');
+    const ending = idlest === undefined ? undefined : this.endUpload(idlest, true);
+    let record: MediaRecord;
     try {
-      await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
-      handle = await fs.promises.open(this.partPath(record.file), 'wx', 0o600);
-    } catch {
-      this.store.remove([record.id]);
+      record = this.store.create({ accountId: me, purpose, mime, route, size, now });
+    } catch (error) {
+      this.warn('a media item could not be recorded', error);
+      await ending;
       return refuse('STORAGE_UNAVAILABLE');
     }
     const upload: Upload = {
       record,
       connection,
-      detachedAt: undefined,
-      handle,
+      address: connection.address,
       chunkSize: this.config.mediaChunkBytes,
       next: 0,
       received: 0,
       activeAt: now,
       ended: false,
+      writing: undefined,
     };
     this.uploads.set(record.id, upload);
+    await ending;
+    try {
+      await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await (await fs.promises.open(this.partPath(record.file), 'wx', 0o600)).close();
+    } catch (error) {
+      this.warn('a media file could not be made', error);
+      await this.endUpload(upload, true);
+      return refuse('STORAGE_UNAVAILABLE');
+    }
     if (!connection.open || this.stopped) {
       await this.endUpload(upload, true);
       return;
@@ -164,9 +180,10 @@ export class Media {
    * connection from the chunk it needs next; a finished one is told complete (its answer may have been
    * lost); anything else is refused at once.
    */
-  private resume(connection: Connection, frame: Frame): void {
+  private async resume(connection: Connection, frame: Frame): Promise<void> {
     const mediaId = frame.mediaId;
     if (typeof mediaId !== 'string') return void connection.send(refusal('media.begin', 'MEDIA_REFUSED', { mediaId }));
+    await this.uploads.get(mediaId)?.writing;
     const upload = this.uploads.get(mediaId);
     const record = upload?.record ?? this.store.byId(mediaId);
     const same =
@@ -183,15 +200,15 @@ export class Media {
     }
     if (!same || upload === undefined || upload.ended) return void connection.send(refusal('media.begin', 'MEDIA_NOT_FOUND', { mediaId }));
     upload.connection = connection;
-    upload.detachedAt = undefined;
+    upload.address = connection.address;
     upload.activeAt = this.now();
     connection.send(this.stateFrame(record, false, chunkSize, { nextChunk: upload.next }));
   }
 
-  /** Ends the uploads that waited for their account longer than they are kept. */
-  private async endDetached(now: number): Promise<void> {
+  /** Ends the uploads that saw no chunk for longer than they are kept, whether or not their connection is open. */
+  private async endIdle(now: number): Promise<void> {
     for (const upload of [...this.uploads.values()]) {
-      if (upload.detachedAt !== undefined && now - upload.detachedAt >= mediaPolicy.resumableMs) await this.endUpload(upload, true);
+      if (now - upload.activeAt >= mediaPolicy.idleUploadMs) await this.endUpload(upload, true);
     }
   }
 
@@ -222,11 +239,17 @@ export class Media {
       await this.endUpload(upload, true);
       return refuse('MEDIA_SIZE_MISMATCH');
     }
+    const written = writeAll(this.partPath(upload.record.file), bytes, offset);
+    upload.writing = written.catch(() => {});
     try {
-      await upload.handle.write(bytes, 0, bytes.length, offset);
-    } catch {
+      await written;
+    } catch (error) {
+      if (upload.ended) return refuse('MEDIA_NOT_FOUND');
+      this.warn('a media chunk could not be stored', error);
       await this.endUpload(upload, true);
       return refuse('STORAGE_UNAVAILABLE');
+    } finally {
+      upload.writing = undefined;
     }
     if (upload.ended) return refuse('MEDIA_NOT_FOUND');
     upload.next += 1;
@@ -251,14 +274,14 @@ export class Media {
     upload.ended = true;
     this.uploads.delete(upload.record.id);
     try {
-      await upload.handle.datasync();
-      await upload.handle.close();
+      await syncStored(this.partPath(upload.record.file), upload.record.size);
       await fs.promises.rename(this.partPath(upload.record.file), this.filePath(upload.record.file));
-    } catch {
-      await this.discard(upload);
+      this.store.markComplete(upload.record.id);
+    } catch (error) {
+      this.warn('a media upload could not be kept', error);
+      await this.discard(upload.record);
       return refuse('STORAGE_UNAVAILABLE');
     }
-    this.store.markComplete(upload.record.id);
     connection.send(this.stateFrame(upload.record, true, upload.chunkSize, { nextChunk: upload.next }));
   }
 
@@ -267,13 +290,18 @@ export class Media {
     if (upload.ended) return;
     upload.ended = true;
     this.uploads.delete(upload.record.id);
-    await upload.handle.close().catch(() => {});
-    if (discard) await this.discard(upload);
+    if (discard) await this.discard(upload.record);
   }
 
-  private async discard(upload: Upload): Promise<void> {
-    await fs.promises.rm(this.partPath(upload.record.file), { force: true }).catch(() => {});
-    if (!this.stopped) this.store.remove([upload.record.id]);
+  /** Forgets an item of an upload that did not finish, with whatever of its bytes were stored. */
+  private async discard(record: MediaRecord): Promise<void> {
+    await Promise.all([this.partPath(record.file), this.filePath(record.file)].map((file) => fs.promises.rm(file, { force: true }).catch(() => {})));
+    if (this.stopped) return;
+    try {
+      this.store.remove([record.id]);
+    } catch {
+      // Left incomplete, the item expires with the other unfinished ones.
+    }
   }
 
   private stateFrame(record: MediaRecord, complete: boolean, chunkSize: number, extra: Frame = {}): Frame {
@@ -284,12 +312,16 @@ export class Media {
 
   // ---- downloads ----
 
-  private get(connection: Connection, frame: Frame): void {
+  private async get(connection: Connection, frame: Frame): Promise<void> {
     const mediaId = frame.mediaId;
+    const refuse = () => connection.send(refusal('media.get', 'MEDIA_NOT_FOUND', { mediaId }));
     const record = typeof mediaId === 'string' ? this.store.byId(mediaId) : undefined;
-    if (record === undefined || !record.complete || !this.mayRead(connection.identity!.accountId, record)) {
-      connection.send(refusal('media.get', 'MEDIA_NOT_FOUND', { mediaId }));
-      return;
+    if (record === undefined || !record.complete || !this.mayRead(connection.identity!.accountId, record)) return refuse();
+    // A stored file of another length than its item would end the download early: it counts as gone.
+    const stored = await fs.promises.stat(this.filePath(record.file)).then((stats) => stats.size, (error: unknown) => error);
+    if (stored !== record.size) {
+      this.warn('a stored media file is not whole', typeof stored === 'number' ? `${stored} of ${record.size} bytes` : stored);
+      return refuse();
     }
     const chunkSize = this.config.mediaChunkBytes;
     const count = Math.ceil(record.size / chunkSize);
@@ -303,7 +335,7 @@ export class Media {
     const stream = outgoing.streams.get(record.id);
     // Asked again: carry on from where the app says it is.
     if (stream !== undefined) stream.next = from;
-    else outgoing.streams.set(record.id, { record, count, next: from, handle: undefined });
+    else outgoing.streams.set(record.id, { record, count, next: from });
     void this.pump(connection, outgoing);
   }
 
@@ -324,20 +356,17 @@ export class Media {
         for (const [id, stream] of [...outgoing.streams]) {
           if (stream.next >= stream.count) {
             outgoing.streams.delete(id);
-            await stream.handle?.close().catch(() => {});
             continue;
           }
           const index = stream.next;
           const offset = index * chunkSize;
-          const length = Math.min(chunkSize, stream.record.size - offset);
-          const buffer = Buffer.allocUnsafe(length);
+          let buffer: Buffer;
           try {
-            stream.handle ??= await fs.promises.open(this.filePath(stream.record.file), 'r');
-            const { bytesRead } = await stream.handle.read(buffer, 0, length, offset);
-            if (bytesRead !== length) throw new Error('the media file is shorter than its record');
-          } catch {
+            buffer = await readExactly(this.filePath(stream.record.file), Math.min(chunkSize, stream.record.size - offset), offset);
+          } catch (error) {
+            this.warn('a stored media file could not be read', error);
             outgoing.streams.delete(id);
-            await stream.handle?.close().catch(() => {});
+            connection.send(refusal('media.get', 'MEDIA_NOT_FOUND', { mediaId: id }));
             continue;
           }
           if (stream.next === index) stream.next = index + 1;
@@ -349,7 +378,6 @@ export class Media {
     } finally {
       outgoing.running = false;
       if (!connection.open || this.stopped) {
-        for (const stream of outgoing.streams.values()) await stream.handle?.close().catch(() => {});
         outgoing.streams.clear();
       } else if (outgoing.streams.size > 0) {
         void this.pump(connection, outgoing);
@@ -365,7 +393,7 @@ export class Media {
     for (const upload of this.uploads.values()) {
       if (upload.connection !== connection) continue;
       upload.connection = undefined;
-      upload.detachedAt = now;
+      upload.activeAt = now;
     }
   }
 
@@ -393,7 +421,7 @@ export class Media {
   async prune(): Promise<void> {
     if (this.stopped) return;
     const now = this.now();
-    await this.endDetached(now);
+    await this.endIdle(now);
     const expired = this.store.expired(now - this.config.mediaRetentionDays * 86_400_000, now - mediaPolicy.unusedMs);
     await this.remove(expired.filter((id) => !this.uploads.has(id)));
     if (now - this.lastSweepAt < mediaPolicy.sweepEveryMs) return;
@@ -442,4 +470,42 @@ function chunkFrame(mediaId: string, index: number, bytes: Buffer): Buffer {
   at += frame.write(data, at, 'latin1');
   frame.write(tail, at, 'latin1');
   return frame;
+}
+
+/** Writes every byte at the position, or fails: a disk that takes only part of them has run full. */
+async function writeAll(file: string, bytes: Buffer, position: number): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    for (let done = 0; done < bytes.length; ) {
+      const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+      if (bytesWritten <= 0) throw new Error('the disk took no more bytes');
+      done += bytesWritten;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads `length` bytes at the position; fails when the file ends before them. */
+async function readExactly(file: string, length: number, position: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { bytesRead } = await handle.read(buffer, 0, length, position);
+    if (bytesRead !== length) throw new Error('the media file is shorter than its item');
+  } finally {
+    await handle.close();
+  }
+  return buffer;
+}
+
+/** Puts the stored bytes on the disk; fails unless there are exactly `size` of them. */
+async function syncStored(file: string, size: number): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    if ((await handle.stat()).size !== size) throw new Error('the stored bytes are not the whole upload');
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
 }
