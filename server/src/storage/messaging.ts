@@ -92,6 +92,12 @@ export interface DeviceKeyRecord {
   readonly publicKey: string;
 }
 
+interface RouteRow {
+  route: string;
+  created_by: string;
+  last_sequence: number;
+}
+
 interface ConversationRow {
   id: string;
   route: string;
@@ -137,9 +143,10 @@ export function appendedOf(write: EnvelopeWrite, result: WriteResult): Appended 
   return 'existing' in result ? { existing: envelopeOf(result.existing) } : {};
 }
 
-/** What the hot paths read of a conversation, kept in memory: its members in order and its last sequence. */
+/** What the hot paths read of a conversation, kept in memory: its members in order, its creator and its last sequence. */
 interface RouteState {
   members: Array<{ readonly accountId: string; readonly state: MemberState }>;
+  readonly createdBy: string;
   lastSequence: number;
 }
 
@@ -162,16 +169,14 @@ export class MessagingStore {
     const wanted = routes === undefined ? undefined : [...routes];
     const rows =
       wanted === undefined
-        ? (prepared(this.db, 'SELECT route, last_sequence FROM conversations').all() as Array<{ route: string; last_sequence: number }>)
-        : wanted.flatMap(
-            (route) => prepared(this.db, 'SELECT route, last_sequence FROM conversations WHERE route = ?').all(route) as Array<{ route: string; last_sequence: number }>,
-          );
+        ? (prepared(this.db, 'SELECT route, created_by, last_sequence FROM conversations').all() as RouteRow[])
+        : wanted.flatMap((route) => prepared(this.db, 'SELECT route, created_by, last_sequence FROM conversations WHERE route = ?').all(route) as RouteRow[]);
     if (wanted === undefined) {
       this.routes.clear();
       this.memberships.clear();
     } else for (const route of wanted) this.setRoute(route, undefined);
     const loaded = new Map<string, RouteState>();
-    for (const row of rows) loaded.set(row.route, { members: [], lastSequence: row.last_sequence });
+    for (const row of rows) loaded.set(row.route, { members: [], createdBy: row.created_by, lastSequence: row.last_sequence });
     const members = (
       wanted === undefined
         ? prepared(this.db, 'SELECT route, account_id AS accountId, state FROM conversation_members ORDER BY route, position').all()
@@ -246,12 +251,18 @@ export class MessagingStore {
     return [...(this.memberships.get(accountId)?.keys() ?? [])];
   }
 
-  /** How many conversations the account takes part in, and in how many of them it is still asked (pending). */
-  membershipCounts(accountId: string): { readonly active: number; readonly pending: number } {
-    const routes = this.memberships.get(accountId);
+  /** How many conversations the account takes part in (accepted or pending). */
+  conversationCount(accountId: string): number {
+    return this.memberships.get(accountId)?.size ?? 0;
+  }
+
+  /** In how many conversations the account is still asked (pending), leaving out those whose creator `skip` names. */
+  pendingCount(accountId: string, skip: (creator: string) => boolean = () => false): number {
     let pending = 0;
-    for (const state of routes?.values() ?? []) if (state === 'pending') pending += 1;
-    return { active: routes?.size ?? 0, pending };
+    for (const [route, state] of this.memberships.get(accountId) ?? []) {
+      if (state === 'pending' && !skip(this.routes.get(route)?.createdBy ?? '')) pending += 1;
+    }
+    return pending;
   }
 
   /** The direct conversation of two accounts (or of one with itself), if it exists. */
@@ -269,7 +280,7 @@ export class MessagingStore {
       const insert = prepared(this.db, 'INSERT INTO conversation_members (route, account_id, state, position) VALUES (?, ?, ?, ?)');
       members.forEach((member, position) => insert.run(id, member.accountId, member.state, position));
     });
-    this.setRoute(id, { members: members.map((member) => ({ accountId: member.accountId, state: member.state })), lastSequence: 0 });
+    this.setRoute(id, { members: members.map((member) => ({ accountId: member.accountId, state: member.state })), createdBy: creator, lastSequence: 0 });
     return this.conversation(id)!;
   }
 
