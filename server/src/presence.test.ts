@@ -160,9 +160,10 @@ describe('the work of a greeting', () => {
   }
 
   it('reads no more from the database for an account with ten times the conversation requests', async () => {
-    const few = await greetingWork('fewasked', 20);
-    const many = await greetingWork('manyasked', 200);
-    expect(many.snapshot).toBe(200);
+    const few = await greetingWork('fewasked', 30);
+    // More than one turn's slice of the snapshot.
+    const many = await greetingWork('manyasked', 300);
+    expect(many.snapshot).toBe(300);
     expect(many.greeting).toBeLessThanOrEqual(few.greeting);
     expect(many.leaving).toBeLessThanOrEqual(few.leaving);
   });

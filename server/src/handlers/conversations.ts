@@ -142,8 +142,9 @@ export class Conversations {
     if (asked === undefined) return undefined;
     if (!this.requests.allows(me, now)) return 'REQUESTS_PER_DAY_LIMIT';
     if (!this.hasRoomFor(asked, existing)) return 'RECIPIENT_CONVERSATIONS_LIMIT';
-    // Requests the recipient never sees (from someone it blocked) take no room.
-    if (this.store.pendingCount(asked, (creator) => this.hidden(asked, creator)) >= this.limits.pendingRequestsPerAccount) return 'RECIPIENT_REQUESTS_LIMIT';
+    // Requests the recipient never sees (from someone it blocked) take no room; they are looked for only when it seems full.
+    const full = (count: number) => count >= this.limits.pendingRequestsPerAccount;
+    if (full(this.store.pendingCount(asked)) && full(this.store.pendingCount(asked, (creator) => this.hidden(asked, creator)))) return 'RECIPIENT_REQUESTS_LIMIT';
     return undefined;
   }
 

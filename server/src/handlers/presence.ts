@@ -20,6 +20,9 @@ export const presencePolicy = {
 const typingSchema = z.object({ type: z.literal('typing'), route: z.string().min(1).max(128) });
 const presenceSchema = z.object({ type: z.literal('presence.set'), status: z.string().max(32) });
 
+/** Presence frames of a greeting's snapshot sent in one turn of the event loop. */
+const snapshotSlice = 250;
+
 interface Status {
   readonly status: string;
   readonly at: number;
@@ -57,9 +60,21 @@ export class Presence {
     const me = connection.identity?.accountId;
     if (me === undefined) return;
     if (!this.statuses.has(me)) this.change(me, 'online', connection);
-    for (const peer of this.store.visibleTo(me)) {
-      if (peer !== me && !this.blocks(me, peer)) connection.send(this.frameOf(peer));
-    }
+    this.sendSnapshot(connection, this.store.visibleTo(me).filter((peer) => peer !== me && !this.blocks(me, peer)), 0);
+  }
+
+  /**
+   * Sends the presence of the peers from `from` on, a slice per turn of the event loop, so that a long
+   * list keeps nobody else waiting. Each frame says the status of when it is sent.
+   */
+  private sendSnapshot(connection: Connection, peers: readonly string[], from: number): void {
+    const me = connection.identity?.accountId;
+    const end = Math.min(peers.length, from + snapshotSlice);
+    for (let i = from; i < end; i++) connection.send(this.frameOf(peers[i]!));
+    if (end === peers.length) return;
+    setImmediate(() => {
+      if (connection.open && connection.identity?.accountId === me) this.sendSnapshot(connection, peers, end);
+    });
   }
 
   /** Tells the viewer's devices the account's presence, which it has just come to see. */

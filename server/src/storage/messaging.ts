@@ -159,6 +159,8 @@ export class MessagingStore {
    * follows from it without reading the database. Kept in step with `routes`.
    */
   private readonly memberships = new Map<string, Map<string, MemberState>>();
+  /** Per account, in how many of those it is pending. */
+  private readonly pendings = new Map<string, number>();
 
   constructor(private readonly db: Db) {
     this.reloadRoutes();
@@ -174,6 +176,7 @@ export class MessagingStore {
     if (wanted === undefined) {
       this.routes.clear();
       this.memberships.clear();
+      this.pendings.clear();
     } else for (const route of wanted) this.setRoute(route, undefined);
     const loaded = new Map<string, RouteState>();
     for (const row of rows) loaded.set(row.route, { members: [], createdBy: row.created_by, lastSequence: row.last_sequence });
@@ -190,6 +193,7 @@ export class MessagingStore {
   private setRoute(route: string, state: RouteState | undefined): void {
     for (const member of this.routes.get(route)?.members ?? []) {
       const routes = this.memberships.get(member.accountId);
+      if (routes?.get(route) === 'pending') this.countPending(member.accountId, -1);
       routes?.delete(route);
       if (routes?.size === 0) this.memberships.delete(member.accountId);
     }
@@ -203,7 +207,14 @@ export class MessagingStore {
       let routes = this.memberships.get(member.accountId);
       if (routes === undefined) this.memberships.set(member.accountId, (routes = new Map()));
       routes.set(route, member.state);
+      if (member.state === 'pending') this.countPending(member.accountId, 1);
     }
+  }
+
+  private countPending(accountId: string, change: number): void {
+    const count = (this.pendings.get(accountId) ?? 0) + change;
+    if (count > 0) this.pendings.set(accountId, count);
+    else this.pendings.delete(accountId);
   }
 
   /** The route's members in order with their state, from memory; undefined for an unknown route. */
@@ -256,8 +267,9 @@ export class MessagingStore {
     return this.memberships.get(accountId)?.size ?? 0;
   }
 
-  /** In how many conversations the account is still asked (pending), leaving out those whose creator `skip` names. */
-  pendingCount(accountId: string, skip: (creator: string) => boolean = () => false): number {
+  /** In how many conversations the account is still asked (pending); with `skip`, leaving out those whose creator it names. */
+  pendingCount(accountId: string, skip?: (creator: string) => boolean): number {
+    if (skip === undefined) return this.pendings.get(accountId) ?? 0;
     let pending = 0;
     for (const [route, state] of this.memberships.get(accountId) ?? []) {
       if (state === 'pending' && !skip(this.routes.get(route)?.createdBy ?? '')) pending += 1;
