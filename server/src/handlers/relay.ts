@@ -19,6 +19,8 @@ const callRetentionMs = 120_000;
 const backlogWaitMs = 1000;
 /** Envelopes a replay reads from the store at once; each goes out only when the socket has room. */
 const replayPageSize = 5;
+/** Routes of a backlog looked at in one turn of the event loop. */
+const backlogRoutesPerTurn = 64;
 /** Cursors are written together, this often: a lost one only means an envelope is delivered again. */
 const cursorFlushMs = 200;
 /** The least time between the starts of two commits of envelopes while they keep coming. */
@@ -343,7 +345,9 @@ export class Relay {
     const routes = this.store.routesOf(connection.identity.accountId);
     for (const route of routes) state.behind.add(route);
     void (async () => {
-      for (const route of routes) {
+      for (const [index, route] of routes.entries()) {
+        // Routes with nothing to send cost a few reads each: many of them share the thread with the others.
+        if (index > 0 && index % backlogRoutesPerTurn === 0) await new Promise((resolve) => setImmediate(resolve));
         if (!connection.open || connection.identity?.deviceId !== state.deviceId) return;
         await this.replay(connection, route);
       }
