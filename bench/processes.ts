@@ -64,6 +64,8 @@ export async function startMessagingServer(options: { readonly heapProbe?: boole
     TUNO_DATA_DIR: dataDir,
     TUNO_SCRYPT_COST: String(benchScryptCost),
     TUNO_MAIL_MODE: 'console',
+    // The benchmarks sign many phones up from one address.
+    TUNO_SIGNUPS_PER_HOUR: '1000000000',
     ...options.env,
   };
   const probe = options.heapProbe === true ? ['--expose-gc', '--import', path.join(repoRoot, 'bench/heap-probe.ts')] : [];

@@ -99,7 +99,7 @@ export async function startOwnServer(port: number, env: Record<string, string> =
   const folder = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-e2e-own-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     stdio: 'ignore',
-    env: { ...process.env, TUNO_PORT: String(port), TUNO_HOST: '127.0.0.1', TUNO_DATA_DIR: folder, TUNO_MAIL_MODE: 'file', ...env },
+    env: { ...process.env, TUNO_PORT: String(port), TUNO_HOST: '127.0.0.1', TUNO_DATA_DIR: folder, TUNO_MAIL_MODE: 'file', TUNO_SIGNUPS_PER_HOUR: '1000000', ...env },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const origin = `http://localhost:${port}`;

@@ -14,6 +14,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'],
     TUNO_DATA_DIR: dataDir,
     TUNO_HOST: process.env.TUNO_HOST ?? '127.0.0.1',
     TUNO_MAIL_MODE: process.env.TUNO_MAIL_MODE ?? 'file',
+    // Browser tests sign many people up from one address.
+    TUNO_SIGNUPS_PER_HOUR: process.env.TUNO_SIGNUPS_PER_HOUR ?? '1000000',
     // The component pages of the browser tests are served 50 ports above the server.
     TUNO_EXTRA_ORIGINS: process.env.TUNO_EXTRA_ORIGINS ?? `http://localhost:${Number(process.env.TUNO_PORT ?? 8080) + 50}`,
   },

@@ -24,7 +24,7 @@ async function startMain(extraEnv: Record<string, string> = {}) {
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TUNO_')));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...env, TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SCRYPT_COST: '10', ...extraEnv },
+    env: { ...env, TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SCRYPT_COST: '10', TUNO_SIGNUPS_PER_HOUR: '1000000', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -63,7 +63,7 @@ export class ServerProcess {
     const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TUNO_')));
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
       cwd: repoRoot,
-      env: { ...env, TUNO_PORT: String(this.port), TUNO_HOST: host, TUNO_DATA_DIR: this.dataDir, TUNO_SCRYPT_COST: '10', TUNO_MAIL_MODE: 'console' },
+      env: { ...env, TUNO_PORT: String(this.port), TUNO_HOST: host, TUNO_DATA_DIR: this.dataDir, TUNO_SCRYPT_COST: '10', TUNO_MAIL_MODE: 'console', TUNO_SIGNUPS_PER_HOUR: '1000000' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     this.child = child;
