@@ -3,6 +3,8 @@
 import { createECDH, createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { framePolicy } from './frame-limits.ts';
@@ -10,7 +12,7 @@ import { signInPolicy } from './handlers/sign-in.ts';
 import { mailFilePath } from './mail.ts';
 import { answer, ask, conversationOf, framesOf, settle, useTestServer, type Frame } from './request-testing.ts';
 import { secretPath } from './secret.ts';
-import { greet, hello, RawClient, testConsent, testPassword } from './testing.ts';
+import { greet, hello, RawClient, signUp, startTestServer, testConsent, testPassword } from './testing.ts';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -211,5 +213,45 @@ describe('the WebSocket endpoint and the site', () => {
       request.on('error', reject);
     });
     expect(status).toBe(431);
+  });
+});
+
+describe('the data folder', () => {
+  /** Every entry under the folder with its permission bits, the folder itself as ".". */
+  const modes = (dir: string): Record<string, string> => {
+    const found: Record<string, string> = { '.': (fs.statSync(dir).mode & 0o777).toString(8) };
+    for (const entry of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+      found[entry] = (fs.statSync(path.join(dir, entry)).mode & 0o777).toString(8);
+    }
+    return found;
+  };
+
+  it('is its user\'s only: made 0700 with files 0600, and so again at a start when it was made open before', async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-modes-')), 'data');
+    try {
+      let running = await startTestServer({ TUNO_SCRYPT_COST: '10', TUNO_MAIL_MODE: 'file' }, dataDir);
+      const raw = await RawClient.open(running.wsUrl);
+      raw.send(hello());
+      await raw.next('welcome');
+      await answer(raw, { type: 'register', contact: { kind: 'email', value: 'modes@example.org' }, locale: 'ru' }, 'challenge');
+      raw.close();
+      await signUp(running.wsUrl, 'modes0001');
+      const fresh = modes(dataDir);
+      expect(Object.keys(fresh)).toEqual(expect.arrayContaining(['tuno.sqlite', 'tuno.sqlite-wal', 'vapid.json', 'server-secret', 'mail']));
+      await running.stop();
+      const folders = new Set(['.', 'mail']);
+      for (const [name, mode] of Object.entries(fresh)) expect(mode, name).toBe(folders.has(name) ? '700' : '600');
+
+      // A folder from before, open to everyone.
+      for (const name of fs.readdirSync(dataDir, { recursive: true, encoding: 'utf8' })) fs.chmodSync(path.join(dataDir, name), folders.has(name) ? 0o755 : 0o644);
+      fs.chmodSync(dataDir, 0o755);
+      fs.writeFileSync(path.join(dataDir, 'mail', 'left.txt'), 'from before', { mode: 0o644 });
+      fs.chmodSync(path.join(dataDir, 'mail', 'left.txt'), 0o644);
+      running = await startTestServer({ TUNO_SCRYPT_COST: '10' }, dataDir);
+      await running.stop();
+      for (const [name, mode] of Object.entries(modes(dataDir))) expect(mode, name).toBe(folders.has(name) ? '700' : '600');
+    } finally {
+      fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    }
   });
 });
