@@ -1,7 +1,7 @@
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +128,52 @@ describe('web push', () => {
     expect(readSubscription(token('http://127.0.0.1:9/x'))).toBeUndefined();
     expect(readSubscription(token('http://127.0.0.1:9/x'), true)).toBeDefined();
     expect(readSubscription(token('http://10.0.0.1/x'), true)).toBeUndefined();
+  });
+
+  it.each([
+    ['https://8.8.8.8/x', true, true],
+    ['https://[2001:4860:4860::8888]/x', true, true],
+    ['https://push.example:8443/x', true, true],
+    ['https://127.0.0.1:9/x', false, true],
+    ['https://127.1.2.3/x', false, true],
+    ['https://2130706433/x', false, true],
+    ['https://[::1]/x', false, true],
+    ['https://[::ffff:127.0.0.1]/x', false, true],
+    ['https://0.0.0.0/x', false, false],
+    ['https://10.1.2.3/x', false, false],
+    ['https://172.16.5.4/x', false, false],
+    ['https://192.168.1.1/x', false, false],
+    ['https://100.64.0.1/x', false, false],
+    ['https://169.254.169.254/x', false, false],
+    ['https://[fd12:3456::1]/x', false, false],
+    ['https://[fe80::1]/x', false, false],
+    ['https://[::ffff:10.0.0.1]/x', false, false],
+    ['https://[64:ff9b::a00:1]/x', false, false],
+  ])('takes the endpoint %s: %s, with loopback allowed: %s', (url, publicly, forTests) => {
+    const token = JSON.stringify({ endpoint: url, keys: { p256dh: 'AA', auth: 'AA' } });
+    expect(readSubscription(token) !== undefined).toBe(publicly);
+    expect(readSubscription(token, true) !== undefined).toBe(forTests);
+  });
+
+  it('opens no connection to a loopback endpoint, named by its address or by a name that resolves to it', async () => {
+    let connections = 0;
+    const listener = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (listener.address() as AddressInfo).port;
+      const strict = new PushSender({ keys, subject: 'mailto:ops@tuno.example' });
+      for (const host of ['127.0.0.1', 'localhost']) {
+        const { token } = browserSubscription('/x');
+        const pointed = token.replace(base, `https://${host}:${port}`);
+        expect(await strict.send(pointed, { kind: 'call' }), host).toBe('gone');
+      }
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
   });
 });
 
