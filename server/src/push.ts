@@ -215,18 +215,100 @@ export class PushSender {
   }
 }
 
-/** The quiet time after which the next "call.group" in a route counts as a call starting to ring. */
-export const callQuietMs = 60_000;
+/** A device's "call.group" this soon after another device's answers it ("here"). */
+export const answerMs = 5_000;
+/** A route without call signals this long forgets its call. */
+export const callForgetMs = 4 * 3600_000;
 
-/** Decides, from the call kinds a route sees, when a call starts ringing there. */
+/** A call envelope as the server sees it. */
+export interface SeenCallSignal {
+  readonly route: string;
+  readonly capability: string;
+  readonly device: string;
+  /** The id of the sending device's connection. */
+  readonly connection: string | undefined;
+  /** The envelope's payload: a seat signal when sent open, else sealed. */
+  readonly payload: unknown;
+}
+
+interface CallMember {
+  readonly connection: string | undefined;
+  readonly seat?: string;
+  readonly epoch?: number;
+}
+
+interface RouteCall {
+  /** The devices in the route's call. */
+  readonly members: Map<string, CallMember>;
+  lastGroup: { readonly device: string; readonly at: number } | undefined;
+  lastAt: number;
+}
+
+type SeatKind = 'join' | 'here' | 'leave' | 'other';
+
+/**
+ * Decides, from the call envelopes of a route, when a new call starts ringing there: once per call. An
+ * open seat signal says what it is ("join" with a seat and epoch not seen before starts a call). A sealed
+ * one says nothing, so it is judged by who sends it: a device not in the route's call joins it (the
+ * first one rings); a device in it answers when it follows another device's "call.group" within
+ * `answerMs`, else it leaves. A call with one device left is over (the app ends it), and a device whose
+ * connection ended is in no call.
+ */
 export class RingDetector {
-  private readonly lastCallKind = new Map<string, number>();
+  private readonly routes = new Map<string, RouteCall>();
+  private observed = 0;
 
-  /** True for the first "call.group" after at least a minute without call kinds in the route. */
-  observe(route: string, capability: string, now: number): boolean {
-    if (!capability.startsWith('call.')) return false;
-    const last = this.lastCallKind.get(route);
-    this.lastCallKind.set(route, now);
-    return capability === 'call.group' && (last === undefined || now - last >= callQuietMs);
+  /** `connectionOf` gives a device's current connection id. */
+  observe(signal: SeenCallSignal, now: number, connectionOf: (device: string) => string | undefined): boolean {
+    if (!signal.capability.startsWith('call.')) return false;
+    if (++this.observed % 1000 === 0) this.sweep(now);
+    let call = this.routes.get(signal.route);
+    if (call === undefined || now - call.lastAt >= callForgetMs) {
+      call = { members: new Map(), lastGroup: undefined, lastAt: now };
+      this.routes.set(signal.route, call);
+    }
+    call.lastAt = now;
+    if (signal.capability !== 'call.group') return false;
+    for (const [device, member] of call.members) {
+      if (member.connection === undefined || connectionOf(device) !== member.connection) call.members.delete(device);
+    }
+    const previous = call.lastGroup;
+    call.lastGroup = { device: signal.device, at: now };
+    const open = openSeatSignal(signal.payload);
+    let member = call.members.get(signal.device);
+    if (open !== undefined && open.kind === 'join' && member !== undefined && (member.seat !== open.seat || member.epoch !== open.epoch)) {
+      // A join of another call: the device's last one ended unseen.
+      call.members.delete(signal.device);
+      member = undefined;
+    }
+    let kind: SeatKind;
+    if (open !== undefined) kind = open.kind === 'join' && member !== undefined ? 'here' : open.kind;
+    else if (member === undefined) kind = 'join';
+    else kind = previous !== undefined && previous.device !== signal.device && now - previous.at < answerMs ? 'here' : 'leave';
+    if (kind === 'join') {
+      const starts = call.members.size === 0;
+      call.members.set(signal.device, { connection: signal.connection, seat: open?.seat, epoch: open?.epoch });
+      return starts;
+    }
+    if (kind === 'leave') {
+      call.members.delete(signal.device);
+      if (call.members.size === 1) call.members.clear();
+    }
+    return false;
   }
+
+  private sweep(now: number): void {
+    for (const [route, call] of this.routes) {
+      if (now - call.lastAt >= callForgetMs) this.routes.delete(route);
+    }
+  }
+}
+
+/** The kind, seat and epoch of a seat signal sent open; undefined for a sealed payload. */
+function openSeatSignal(payload: unknown): { kind: SeatKind; seat: string; epoch: number } | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const { call, seat, epoch } = payload as { call?: unknown; seat?: unknown; epoch?: unknown };
+  if (typeof call !== 'string' || call === '') return undefined;
+  const kind: SeatKind = call === 'join' || call === 'here' || call === 'leave' ? call : 'other';
+  return { kind, seat: typeof seat === 'string' ? seat : '', epoch: typeof epoch === 'number' ? epoch : 0 };
 }

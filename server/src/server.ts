@@ -46,6 +46,8 @@ export interface TunoServer {
   readonly hub: Hub;
   readonly messaging: MessagingStore;
   readonly relay: Relay;
+  /** Wakes phones for calls. */
+  readonly callPush: CallPush;
   /** The socket processes, when the connections' sockets live in some. */
   readonly fronts: SocketFronts | undefined;
   listen(): Promise<number>;
@@ -268,6 +270,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     hub,
     messaging,
     relay,
+    callPush,
     fronts,
     get port() {
       return boundPort;
