@@ -109,6 +109,64 @@ describe('floods of frames', () => {
   });
 });
 
+const bytesEnv = { TUNO_MAX_FRAME_BYTES: '65536', TUNO_BYTES_PER_SECOND: '65536', TUNO_TRUST_PROXY: '1' };
+const padded = { type: 'register.documents', filler: 'x'.repeat(60_000) };
+
+/** Opens connections from the address (behind the trusted proxy), each sending `frames` padded requests at once. */
+async function flood(wsUrl: string, clients: RawClient[], address: string, connections: number, frames: number): Promise<RawClient[]> {
+  const opened = await Promise.all(
+    Array.from({ length: connections }, async () => {
+      const raw = await RawClient.open(wsUrl, { 'X-Forwarded-For': address });
+      clients.push(raw);
+      raw.send(hello());
+      await raw.next('welcome');
+      return raw;
+    }),
+  );
+  for (const raw of opened) for (let i = 0; i < frames; i++) raw.send(padded);
+  return opened;
+}
+
+/** The answers that arrived on the connections, as types ("challenge") or error codes. */
+const answersOf = (opened: RawClient[]): unknown[] =>
+  opened.flatMap((raw) => raw.frames.filter((frame) => frame.type === 'challenge' || frame.type === 'error').map((frame) => (frame.type === 'error' ? frame.code : frame.type)));
+
+/** Waits for every answer and gives them. */
+async function allAnswers(opened: RawClient[], frames: number, timeoutMs = 5000): Promise<unknown[]> {
+  for (const raw of opened) await raw.until(() => answersOf([raw]).length === frames, 'every answer', timeoutMs);
+  return answersOf(opened);
+}
+
+describe('bytes of frames, on sockets in socket processes', () => {
+  const { running, clients } = useTestServer(bytesEnv);
+
+  it('are limited per connection: past its bursts requests get RATE_LIMITED', async () => {
+    const answers = await allAnswers(await flood(running.wsUrl, clients, '203.0.113.1', 1, 8), 8);
+    expect(answers.filter((answer) => answer === 'challenge').length).toBeLessThan(8);
+    expect(new Set(answers)).toEqual(new Set(['challenge', 'RATE_LIMITED']));
+  });
+
+  it('are limited per address over its connections, and other addresses go on', async () => {
+    expect(await allAnswers(await flood(running.wsUrl, clients, '203.0.113.2', 6, 2), 2)).toContain('RATE_LIMITED');
+    expect(await allAnswers(await flood(running.wsUrl, clients, '198.51.100.2', 1, 2), 2)).toEqual(['challenge', 'challenge']);
+  });
+});
+
+describe('bytes of frames, on sockets of the server itself', () => {
+  const { running, clients } = useTestServer({ ...bytesEnv, TUNO_SOCKET_PROCESSES: '0' });
+
+  it.each([
+    ['a connection', 1, 8],
+    ['the connections of an address', 6, 2],
+  ])('stop reading %s past them for a while, all answered later, while other addresses go on', async (_what, connections, frames) => {
+    const flooding = await flood(running.wsUrl, clients, '203.0.113.3', connections, frames);
+    await flooding[0]!.until(() => answersOf(flooding).length > 0, 'a first answer');
+    expect(await allAnswers(await flood(running.wsUrl, clients, '198.51.100.3', 1, 1), 1)).toEqual(['challenge']);
+    expect(answersOf(flooding).length).toBeLessThan(connections * frames);
+    expect(new Set(await allAnswers(flooding, frames, 20_000))).toEqual(new Set(['challenge']));
+  }, 30_000);
+});
+
 describe('devices', () => {
   const { running, clients } = useTestServer();
 
