@@ -11,6 +11,7 @@ import { framePolicy } from './frame-limits.ts';
 import { signInPolicy } from './handlers/sign-in.ts';
 import { mailFilePath } from './mail.ts';
 import { answer, ask, conversationOf, framesOf, settle, useTestServer, type Frame } from './request-testing.ts';
+import { TokenBuckets } from './rate-limit.ts';
 import { secretPath } from './secret.ts';
 import { greet, hello, RawClient, signUp, startTestServer, testConsent, testPassword } from './testing.ts';
 
@@ -136,6 +137,15 @@ async function allAnswers(opened: RawClient[], frames: number, timeoutMs = 5000)
   for (const raw of opened) await raw.until(() => answersOf([raw]).length === frames, 'every answer', timeoutMs);
   return answersOf(opened);
 }
+
+it('charges byte buckets past empty, with the wait until they are out of debt, and keeps a debt through sweeps', () => {
+  const buckets = new TokenBuckets(1000, 2000);
+  expect(buckets.charge('a', 0, 1500)).toBe(0);
+  expect(buckets.charge('a', 0, 3500)).toBe(3000);
+  // Sweeps run every thousand takes and forget the keys at rest; one still in debt is kept.
+  for (let i = 0; i < 1000; i++) buckets.take(`other${i}`, 2500);
+  expect(buckets.waitMs('a', 2500)).toBe(501);
+});
 
 describe('bytes of frames, on sockets in socket processes', () => {
   const { running, clients } = useTestServer(bytesEnv);

@@ -96,10 +96,10 @@ export class TokenBuckets {
     this.buckets.delete(key);
   }
 
+  /** Forgets the buckets that are full again (one in debt only once it is paid). */
   private sweep(now: number): void {
-    const full = (this.burst / this.perSecond) * 1000;
     for (const [key, bucket] of this.buckets) {
-      if (now - bucket.at >= full) this.buckets.delete(key);
+      if (bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(key);
     }
   }
 }
