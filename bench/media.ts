@@ -142,7 +142,7 @@ const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 async function runServer(runs: number): Promise<{ measured: Map<number, { upload: Timing[]; download: Timing[] }>; chunkFrame: Map<number, string>; chunkSize: number }> {
   // Uploads here go faster than the app's window, so the server's frame limit is raised out of their way.
-  const server = await startMessagingServer({ env: { TUNO_FRAMES_PER_SECOND: String(framesPerSecond) } });
+  const server = await startMessagingServer({ env: { TUNO_FRAMES_PER_SECOND: String(framesPerSecond), TUNO_BYTES_PER_SECOND: String(2 ** 40) } });
   const phones: Phone[] = [];
   try {
     phones.push(await signUpPhone(server.url, 1), await signUpPhone(server.url, 2));
@@ -271,7 +271,7 @@ function printTable(rows: readonly Row[], runs: number, chunkSize: number): void
   console.log('');
   console.log(
     `the middle of ${runs} runs, chunks of ${chunkSize} bytes (${Math.ceil((chunkSize * 4) / 3)} base64 characters a frame), loopback, ` +
-      `the server's frame limit raised to ${framesPerSecond} a second`,
+      `the server's frame limit raised to ${framesPerSecond} a second and its byte limit lifted`,
   );
   console.log(line(head));
   for (const values of cells) console.log(line(values));

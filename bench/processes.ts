@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startChildServer, type StartedChildServer } from '../server/src/child-server.ts';
 import { childProcessesOf } from '../server/src/process-tree.ts';
 
 export const benchHost = '127.0.0.1';
@@ -56,41 +57,55 @@ export const benchScryptCost = 10;
  */
 export async function startMessagingServer(options: { readonly heapProbe?: boolean; readonly env?: Readonly<Record<string, string>> } = {}): Promise<ChildServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-bench-'));
-  const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...environmentWithoutTuno(),
-    TUNO_PORT: String(port),
+    // The system gives the port: one chosen beforehand may be taken by then.
+    TUNO_PORT: '0',
     TUNO_HOST: benchHost,
     TUNO_DATA_DIR: dataDir,
     TUNO_SCRYPT_COST: String(benchScryptCost),
     TUNO_MAIL_MODE: 'console',
+    // The benchmarks sign many phones up from one address.
+    TUNO_SIGNUPS_PER_HOUR: '1000000000',
     ...options.env,
   };
   const probe = options.heapProbe === true ? ['--expose-gc', '--import', path.join(repoRoot, 'bench/heap-probe.ts')] : [];
   // TUNO_BENCH_SERVER_ARGS: more Node options for the server, such as "--cpu-prof".
   const extra = (process.env.TUNO_BENCH_SERVER_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...probe, path.join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit', ...(options.heapProbe === true ? ['ipc' as const] : [])],
-  });
-  if (options.heapProbe === true) heapProbes.set(child.pid ?? 0, child);
-  return started('messaging server', child, port, () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  let started: StartedChildServer;
+  try {
+    started = await startChildServer({ env, nodeArgs: [...extra, ...probe], ipc: options.heapProbe === true, showErrors: true, timeoutMs: startTimeoutMs });
+  } catch (error) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`the messaging server did not come up: ${(error as Error).message}`);
+  }
+  if (options.heapProbe === true) heapProbes.set(started.child.pid ?? 0, started.child);
+  return watch('messaging server', started.child, started.port, () => fs.rmSync(dataDir, { recursive: true, force: true }));
 }
 
 /** The bare `ws` echo server of echo-server.ts. */
 export async function startEchoServer(): Promise<ChildServer> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench/echo-server.ts'), benchHost, String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench/echo-server.ts'), benchHost, '0'], {
     cwd: repoRoot,
     env: environmentWithoutTuno(),
-    // The IPC channel only ties the echo server's life to this process.
+    // The IPC channel ties the echo server's life to this process and brings the port it was given.
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  return started('echo server', child, port, () => {});
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the echo server did not start within ${startTimeoutMs} ms`)), startTimeoutMs);
+    child.once('message', (message) => {
+      clearTimeout(timer);
+      resolve((message as { port: number }).port);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the echo server ended while starting (${signal ?? `code ${code}`})`));
+    });
+  });
+  return watch('echo server', child, port, () => {});
 }
 
-async function started(name: string, child: ChildProcess, port: number, cleanUp: () => void): Promise<ChildServer> {
+async function watch(name: string, child: ChildProcess, port: number, cleanUp: () => void): Promise<ChildServer> {
   let stopping = false;
   let exited = false;
   const exit = new Promise<void>((resolve) => {
@@ -133,18 +148,6 @@ async function started(name: string, child: ChildProcess, port: number, cleanUp:
 
 function environmentWithoutTuno(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TUNO_')));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, benchHost, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForPort(port: number, gone: () => boolean, timeoutMs: number): Promise<void> {

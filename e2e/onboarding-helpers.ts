@@ -1,11 +1,11 @@
 // Shared steps of the onboarding browser tests: the mailed code from the server's data folder, a
 // server of a test's own, signing up through the screen, and the signed-in check.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { e2eDataDir } from '../scripts/e2e-data-dir.mjs';
+import { startChildServer } from '../server/src/child-server.ts';
 import { mailFilePath } from '../server/src/mail.ts';
 
 export const e2ePort = Number(process.env.TUNO_E2E_PORT ?? 18080);
@@ -94,24 +94,16 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-/** A server process of the test's own (so that it can be stopped), serving the built app. */
+/**
+ * A server process of the test's own (so that it can be stopped), serving the built app. A port that is
+ * taken for a while is tried again; a server that cannot start fails at once with what it printed.
+ */
 export async function startOwnServer(port: number, env: Record<string, string> = {}, dataDir?: string): Promise<OwnServer> {
   const folder = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-e2e-own-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    stdio: 'ignore',
-    env: { ...process.env, TUNO_PORT: String(port), TUNO_HOST: '127.0.0.1', TUNO_DATA_DIR: folder, TUNO_MAIL_MODE: 'file', ...env },
+  const { child, exited } = await startChildServer({
+    env: { ...process.env, TUNO_PORT: String(port), TUNO_HOST: '127.0.0.1', TUNO_DATA_DIR: folder, TUNO_MAIL_MODE: 'file', TUNO_SIGNUPS_PER_HOUR: '1000000', ...env },
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const origin = `http://localhost:${port}`;
-  await expect
-    .poll(async () => {
-      try {
-        return (await fetch(`http://127.0.0.1:${port}/version.json`)).status;
-      } catch {
-        return 0;
-      }
-    }, { timeout: 30_000, message: `the server on port ${port}` })
-    .toBe(200);
   return {
     port,
     dataDir: folder,

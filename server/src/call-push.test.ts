@@ -32,10 +32,13 @@ function subscription(path: string): string {
   return JSON.stringify({ endpoint: pushBase + path, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } });
 }
 
-const join = (route: string, id: string) => ({
+const callGroup = (route: string, id: string, payload: Record<string, unknown>) => ({
   type: 'envelope',
-  envelope: { version: 1, envelopeId: id, route, plane: 'private', capability: 'call.group', sentAt: Date.now(), payload: { call: 'join', seat: 'a'.repeat(32), from: '', epoch: 1, kind: 'audio' } },
+  envelope: { version: 1, envelopeId: id, route, plane: 'private', capability: 'call.group', sentAt: Date.now(), payload },
 });
+const join = (route: string, id: string, seat = 'a'.repeat(32)) => callGroup(route, id, { call: 'join', seat, from: '', epoch: 1, kind: 'audio' });
+/** A signal sealed for its recipients: the server sees no more than that it is one. */
+const sealed = (route: string, id: string) => callGroup(route, id, { e2ee: { v: 1, ct: randomBytes(90).toString('base64') }, from: '' });
 
 describe('call push', () => {
   it('wakes the devices of members without a live connection when a call starts ringing, and forgets gone subscriptions', async () => {
@@ -72,8 +75,38 @@ describe('call push', () => {
     raw.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
     advanceClock(running, 61_000);
-    from.send(join(route, 'ring-3'));
+    from.send(join(route, 'ring-3', 'b'.repeat(32)));
     await expect.poll(() => pushes.map((p) => p.path)).toEqual(['/sleeper', '/gone']);
     await expect.poll(() => running.server.db.prepare('SELECT COUNT(*) FROM device_push WHERE device_id = ?').pluck().get(sleeper.deviceId)).toBe(0);
+  });
+
+  it('wakes them again for a call made again right after a hang-up, sealed or not', async () => {
+    const caller = await signUp(running.wsUrl, 'redialer1');
+    const sleeper = await signUp(running.wsUrl, 'redialed1');
+    const route = conversationOf(running, [caller, 'accepted'], [sleeper, 'accepted']);
+    const raw = await online(running, sleeper, clients);
+    raw.send({ type: 'device.push', token: subscription('/redialed') });
+    await settle(raw);
+    raw.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const from = await online(running, caller, clients);
+    const woken = () => pushes.filter((push) => push.path === '/redialed').length;
+    const calls: Array<[string, (id: string) => Record<string, unknown>, number]> = [
+      ['a sealed join', (id) => sealed(route, id), 1],
+      ['a sealed leave', (id) => sealed(route, id), 1],
+      ['a sealed join of the next call', (id) => sealed(route, id), 2],
+      ['its sealed leave', (id) => sealed(route, id), 2],
+      ['an open join', (id) => join(route, id, 'c'.repeat(32)), 3],
+      ['the same join again', (id) => join(route, id, 'c'.repeat(32)), 3],
+      ['an open leave', (id) => callGroup(route, id, { call: 'leave', seat: 'c'.repeat(32), from: '', epoch: 1 }), 3],
+      ['an open join of the next call', (id) => join(route, id, 'd'.repeat(32)), 4],
+    ];
+    for (const [what, frame, count] of calls) {
+      from.send(frame(`redial-${what}`));
+      await from.nextWhere((f) => f.type === 'ack' && f.envelopeId === `redial-${what}`, `the ack of ${what}`);
+      await settle(from);
+      await running.server.callPush.settled();
+      expect(woken(), what).toBe(count);
+    }
   });
 });

@@ -76,6 +76,11 @@ export interface ServerConfig {
   readonly pendingRequestsPerAccount: number;
   /** New conversation requests one account may send in a day. */
   readonly requestsPerDay: number;
+  // Limits on sign-ups, push endpoints and bytes of frames.
+  /** Accounts one address may make in an hour (by sign-up or by a first mailed code). */
+  readonly signUpsPerHour: number;
+  /** Bytes of frames a second one connection may send (bursts of twice that); an address twice that. */
+  readonly bytesPerSecond: number;
 }
 
 export interface MediaLimits {
@@ -199,6 +204,16 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     conversationsPerAccount: integer(env, 'TUNO_CONVERSATIONS_PER_ACCOUNT', 2000, 1, 1_000_000),
     pendingRequestsPerAccount: integer(env, 'TUNO_PENDING_REQUESTS_PER_ACCOUNT', 200, 1, 1_000_000),
     requestsPerDay: integer(env, 'TUNO_REQUESTS_PER_DAY', 100, 1, 1_000_000),
+    ...readLimits(env, maxFrameBytes),
+  };
+}
+
+/** TUNO_SIGNUPS_PER_HOUR and TUNO_BYTES_PER_SECOND. */
+function readLimits(env: Env, maxFrameBytes: number): Pick<ServerConfig, 'signUpsPerHour' | 'bytesPerSecond'> {
+  return {
+    signUpsPerHour: integer(env, 'TUNO_SIGNUPS_PER_HOUR', 20, 1, 1_000_000_000),
+    // A connection must be able to send its largest frame.
+    bytesPerSecond: integer(env, 'TUNO_BYTES_PER_SECOND', Math.max(16 * 1024 * 1024, maxFrameBytes), maxFrameBytes, 2 ** 40),
   };
 }
 

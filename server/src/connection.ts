@@ -26,6 +26,9 @@ export interface ConnectionSocket {
   send(data: string): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
+  /** Stop and start reading from the network, where the socket can. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export class Connection {
@@ -42,6 +45,8 @@ export class Connection {
   address = '';
   /** Set when the connection was cut off for not reading what it was sent. */
   cutOffAsSlow = false;
+  private resumeTimer: NodeJS.Timeout | undefined;
+  private pausedUntil = 0;
 
   constructor(
     private readonly socket: ConnectionSocket,
@@ -103,6 +108,25 @@ export class Connection {
     }
   }
 
+  /** Whether the socket can stop reading for a while (see `pauseReading`). */
+  get canPauseReading(): boolean {
+    return this.socket.pause !== undefined && this.socket.resume !== undefined;
+  }
+
+  /** Stops reading what the client sends for `ms` (or longer, when it already stopped for longer). */
+  pauseReading(ms: number): void {
+    const until = Date.now() + ms;
+    if (!this.canPauseReading || until <= this.pausedUntil) return;
+    this.pausedUntil = until;
+    this.socket.pause!();
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => {
+      this.pausedUntil = 0;
+      if (this.open) this.socket.resume!();
+    }, ms);
+    this.resumeTimer.unref();
+  }
+
   /** Bytes handed to the socket that have not left yet. */
   get buffered(): number {
     return this.socket.bufferedAmount;
@@ -138,6 +162,12 @@ export class Connection {
   }
 
   close(code?: number, reason?: string): void {
+    // A closing socket reads again, to see the client's answer to the close.
+    if (this.pausedUntil > 0) {
+      clearTimeout(this.resumeTimer);
+      this.pausedUntil = 0;
+      this.socket.resume?.();
+    }
     try {
       this.socket.close(code, reason);
     } catch {

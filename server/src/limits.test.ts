@@ -3,14 +3,17 @@
 import { createECDH, createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { framePolicy } from './frame-limits.ts';
 import { signInPolicy } from './handlers/sign-in.ts';
 import { mailFilePath } from './mail.ts';
 import { answer, ask, conversationOf, framesOf, settle, useTestServer, type Frame } from './request-testing.ts';
+import { TokenBuckets } from './rate-limit.ts';
 import { secretPath } from './secret.ts';
-import { greet, hello, RawClient, testConsent, testPassword } from './testing.ts';
+import { greet, hello, RawClient, signUp, startTestServer, testConsent, testPassword } from './testing.ts';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -105,6 +108,73 @@ describe('floods of frames', () => {
     for (const [type, count] of early) expect(framesOf(ra!, type, mark), type).toHaveLength(count + 1);
     expect(framesOf(ra!, 'error', mark)).toEqual([]);
   });
+});
+
+const bytesEnv = { TUNO_MAX_FRAME_BYTES: '65536', TUNO_BYTES_PER_SECOND: '65536', TUNO_TRUST_PROXY: '1' };
+const padded = { type: 'register.documents', filler: 'x'.repeat(60_000) };
+
+/** Opens connections from the address (behind the trusted proxy), each sending `frames` padded requests at once. */
+async function flood(wsUrl: string, clients: RawClient[], address: string, connections: number, frames: number): Promise<RawClient[]> {
+  const opened = await Promise.all(
+    Array.from({ length: connections }, async () => {
+      const raw = await RawClient.open(wsUrl, { 'X-Forwarded-For': address });
+      clients.push(raw);
+      raw.send(hello());
+      await raw.next('welcome');
+      return raw;
+    }),
+  );
+  for (const raw of opened) for (let i = 0; i < frames; i++) raw.send(padded);
+  return opened;
+}
+
+/** The answers that arrived on the connections, as types ("challenge") or error codes. */
+const answersOf = (opened: RawClient[]): unknown[] =>
+  opened.flatMap((raw) => raw.frames.filter((frame) => frame.type === 'challenge' || frame.type === 'error').map((frame) => (frame.type === 'error' ? frame.code : frame.type)));
+
+/** Waits for every answer and gives them. */
+async function allAnswers(opened: RawClient[], frames: number, timeoutMs = 5000): Promise<unknown[]> {
+  for (const raw of opened) await raw.until(() => answersOf([raw]).length === frames, 'every answer', timeoutMs);
+  return answersOf(opened);
+}
+
+it('charges byte buckets past empty, with the wait until they are out of debt, and keeps a debt through sweeps', () => {
+  const buckets = new TokenBuckets(1000, 2000);
+  expect(buckets.charge('a', 0, 1500)).toBe(0);
+  expect(buckets.charge('a', 0, 3500)).toBe(3000);
+  // Sweeps run every thousand takes and forget the keys at rest; one still in debt is kept.
+  for (let i = 0; i < 1000; i++) buckets.take(`other${i}`, 2500);
+  expect(buckets.waitMs('a', 2500)).toBe(501);
+});
+
+describe('bytes of frames, on sockets in socket processes', () => {
+  const { running, clients } = useTestServer(bytesEnv);
+
+  it('are limited per connection: past its bursts requests get RATE_LIMITED', async () => {
+    const answers = await allAnswers(await flood(running.wsUrl, clients, '203.0.113.1', 1, 8), 8);
+    expect(answers.filter((answer) => answer === 'challenge').length).toBeLessThan(8);
+    expect(new Set(answers)).toEqual(new Set(['challenge', 'RATE_LIMITED']));
+  });
+
+  it('are limited per address over its connections, and other addresses go on', async () => {
+    expect(await allAnswers(await flood(running.wsUrl, clients, '203.0.113.2', 6, 2), 2)).toContain('RATE_LIMITED');
+    expect(await allAnswers(await flood(running.wsUrl, clients, '198.51.100.2', 1, 2), 2)).toEqual(['challenge', 'challenge']);
+  });
+});
+
+describe('bytes of frames, on sockets of the server itself', () => {
+  const { running, clients } = useTestServer({ ...bytesEnv, TUNO_SOCKET_PROCESSES: '0' });
+
+  it.each([
+    ['a connection', 1, 8],
+    ['the connections of an address', 6, 2],
+  ])('stop reading %s past them for a while, all answered later, while other addresses go on', async (_what, connections, frames) => {
+    const flooding = await flood(running.wsUrl, clients, '203.0.113.3', connections, frames);
+    await flooding[0]!.until(() => answersOf(flooding).length > 0, 'a first answer');
+    expect(await allAnswers(await flood(running.wsUrl, clients, '198.51.100.3', 1, 1), 1)).toEqual(['challenge']);
+    expect(answersOf(flooding).length).toBeLessThan(connections * frames);
+    expect(new Set(await allAnswers(flooding, frames, 20_000))).toEqual(new Set(['challenge']));
+  }, 30_000);
 });
 
 describe('devices', () => {
@@ -211,5 +281,45 @@ describe('the WebSocket endpoint and the site', () => {
       request.on('error', reject);
     });
     expect(status).toBe(431);
+  });
+});
+
+describe('the data folder', () => {
+  /** Every entry under the folder with its permission bits, the folder itself as ".". */
+  const modes = (dir: string): Record<string, string> => {
+    const found: Record<string, string> = { '.': (fs.statSync(dir).mode & 0o777).toString(8) };
+    for (const entry of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+      found[entry] = (fs.statSync(path.join(dir, entry)).mode & 0o777).toString(8);
+    }
+    return found;
+  };
+
+  it('is its user\'s only: made 0700 with files 0600, and so again at a start when it was made open before', async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-modes-')), 'data');
+    try {
+      let running = await startTestServer({ TUNO_SCRYPT_COST: '10', TUNO_MAIL_MODE: 'file' }, dataDir);
+      const raw = await RawClient.open(running.wsUrl);
+      raw.send(hello());
+      await raw.next('welcome');
+      await answer(raw, { type: 'register', contact: { kind: 'email', value: 'modes@example.org' }, locale: 'ru' }, 'challenge');
+      raw.close();
+      await signUp(running.wsUrl, 'modes0001');
+      const fresh = modes(dataDir);
+      expect(Object.keys(fresh)).toEqual(expect.arrayContaining(['tuno.sqlite', 'tuno.sqlite-wal', 'vapid.json', 'server-secret', 'mail']));
+      await running.stop();
+      const folders = new Set(['.', 'mail']);
+      for (const [name, mode] of Object.entries(fresh)) expect(mode, name).toBe(folders.has(name) ? '700' : '600');
+
+      // A folder from before, open to everyone.
+      for (const name of fs.readdirSync(dataDir, { recursive: true, encoding: 'utf8' })) fs.chmodSync(path.join(dataDir, name), folders.has(name) ? 0o755 : 0o644);
+      fs.chmodSync(dataDir, 0o755);
+      fs.writeFileSync(path.join(dataDir, 'mail', 'left.txt'), 'from before', { mode: 0o644 });
+      fs.chmodSync(path.join(dataDir, 'mail', 'left.txt'), 0o644);
+      running = await startTestServer({ TUNO_SCRYPT_COST: '10' }, dataDir);
+      await running.stop();
+      for (const [name, mode] of Object.entries(modes(dataDir))) expect(mode, name).toBe(folders.has(name) ? '700' : '600');
+    } finally {
+      fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    }
   });
 });

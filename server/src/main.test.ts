@@ -1,16 +1,14 @@
 // The server as its own process: what it says at start, and stopping on SIGTERM with its last writes done.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
+import { startChildServer } from './child-server.ts';
 import { ask, type Frame } from './request-testing.ts';
 import { childProcessesOf, processRunning } from './process-tree.ts';
 import { greet, roundTrip, signUp } from './testing.ts';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const dataDirs: string[] = [];
 
 afterEach(() => {
@@ -22,25 +20,11 @@ async function startMain(extraEnv: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-main-'));
   dataDirs.push(dataDir);
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TUNO_')));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...env, TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SCRYPT_COST: '10', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, port, exited, output } = await startChildServer({
+    env: { ...env, TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SCRYPT_COST: '10', TUNO_SIGNUPS_PER_HOUR: '1000000', ...extraEnv },
+    timeoutMs: 20_000,
   });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const deadline = Date.now() + 20_000;
-  let port: string | undefined;
-  while ((port = /running at http:\/\/localhost:(\d+)/.exec(output)?.[1]) === undefined) {
-    if (Date.now() > deadline || child.exitCode !== null) {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      throw new Error(`the server did not start:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return { child, dataDir, exited, wsUrl: `ws://127.0.0.1:${port}/`, output: () => output };
+  return { child, dataDir, exited, wsUrl: `ws://127.0.0.1:${port}/`, output };
 }
 
 it('names where its push keys come from, and on SIGTERM writes waiting cursors, says it stopped and exits 0', async () => {

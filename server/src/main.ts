@@ -4,6 +4,8 @@ import { ConfigError, describeConfig, readConfig } from './config.ts';
 import { createTunoServer } from './server.ts';
 
 async function main(): Promise<void> {
+  // What the server writes (database, media, mail, keys) is for its user only.
+  process.umask(0o077);
   let config;
   try {
     config = readConfig();

@@ -1,11 +1,11 @@
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callQuietMs, loadVapidKeys, PushSender, readSubscription, RingDetector } from './push.ts';
+import { answerMs, loadVapidKeys, PushSender, readSubscription, RingDetector } from './push.ts';
 
 interface Received {
   headers: http.IncomingHttpHeaders;
@@ -129,18 +129,84 @@ describe('web push', () => {
     expect(readSubscription(token('http://127.0.0.1:9/x'), true)).toBeDefined();
     expect(readSubscription(token('http://10.0.0.1/x'), true)).toBeUndefined();
   });
+
+  it.each([
+    ['https://8.8.8.8/x', true, true],
+    ['https://[2001:4860:4860::8888]/x', true, true],
+    ['https://push.example:8443/x', true, true],
+    ['https://127.0.0.1:9/x', false, true],
+    ['https://127.1.2.3/x', false, true],
+    ['https://2130706433/x', false, true],
+    ['https://[::1]/x', false, true],
+    ['https://[::ffff:127.0.0.1]/x', false, true],
+    ['https://0.0.0.0/x', false, false],
+    ['https://10.1.2.3/x', false, false],
+    ['https://172.16.5.4/x', false, false],
+    ['https://192.168.1.1/x', false, false],
+    ['https://100.64.0.1/x', false, false],
+    ['https://169.254.169.254/x', false, false],
+    ['https://[fd12:3456::1]/x', false, false],
+    ['https://[fe80::1]/x', false, false],
+    ['https://[::ffff:10.0.0.1]/x', false, false],
+    ['https://[64:ff9b::a00:1]/x', false, false],
+  ])('takes the endpoint %s: %s, with loopback allowed: %s', (url, publicly, forTests) => {
+    const token = JSON.stringify({ endpoint: url, keys: { p256dh: 'AA', auth: 'AA' } });
+    expect(readSubscription(token) !== undefined).toBe(publicly);
+    expect(readSubscription(token, true) !== undefined).toBe(forTests);
+  });
+
+  it('opens no connection to a loopback endpoint, named by its address or by a name that resolves to it', async () => {
+    let connections = 0;
+    const listener = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (listener.address() as AddressInfo).port;
+      const strict = new PushSender({ keys, subject: 'mailto:ops@tuno.example' });
+      for (const host of ['127.0.0.1', 'localhost']) {
+        const { token } = browserSubscription('/x');
+        const pointed = token.replace(base, `https://${host}:${port}`);
+        expect(await strict.send(pointed, { kind: 'call' }), host).toBe('gone');
+      }
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
+  });
 });
 
 describe('ringing', () => {
-  it('counts the first "call.group" after a quiet minute as a call starting', () => {
+  // Steps: [device, capability, seconds since the start, rings]; every payload sealed, every device on its first connection.
+  it.each<[string, Array<[string, string, number, boolean]>]>([
+    ['a call hung up and made again at once', [['a', 'call.group', 0, true], ['a', 'call.group', 20, false], ['a', 'call.group', 23, true]]],
+    [
+      'a call answered, ended by the other side, and called back',
+      [['a', 'call.group', 0, true], ['b', 'call.group', 8, false], ['a', 'call.group', 8.1, false], ['a', 'call.offer', 8.2, false], ['b', 'call.group', 300, false], ['a', 'call.group', 303, true]],
+    ],
+    [
+      'a group call that others join and leave',
+      [['a', 'call.group', 0, true], ['b', 'call.group', 10, false], ['a', 'call.group', 10.5, false], ['c', 'call.group', 20, false], ['a', 'call.group', 20.5, false], ['b', 'call.group', 20.6, false], ['b', 'call.group', 60, false], ['a', 'call.group', 90, false], ['c', 'call.group', 95, true]],
+    ],
+    ['other kinds', [['a', 'chat.message', 0, false], ['a', 'call.offer', 1, false], ['a', 'call.group', 2, true]]],
+  ])('rings once per call: %s', (_what, steps) => {
     const rings = new RingDetector();
     const t = 1_000_000;
-    expect(rings.observe('r', 'call.group', t)).toBe(true);
-    expect(rings.observe('r', 'call.offer', t + 1000)).toBe(false);
-    expect(rings.observe('r', 'call.group', t + 2000)).toBe(false);
-    expect(rings.observe('r', 'chat.message', t + 70_000)).toBe(false);
-    expect(rings.observe('r', 'call.group', t + 2000 + callQuietMs - 1)).toBe(false);
-    expect(rings.observe('r', 'call.group', t + 2000 + 2 * callQuietMs)).toBe(true);
-    expect(rings.observe('other', 'call.group', t)).toBe(true);
+    const seen = steps.map(([device, capability, at]) => rings.observe({ route: 'r', capability, device, connection: `${device}-1`, payload: { e2ee: {} } }, t + at * 1000, (d) => `${d}-1`));
+    expect(seen).toEqual(steps.map((step) => step[3]));
+  });
+
+  it('counts a device that connected again as out of its call, and reads open seat signals by their call and epoch', () => {
+    const rings = new RingDetector();
+    let connection = 'a-1';
+    const at = (device: string) => (device === 'a' ? connection : `${device}-1`);
+    const sealed = (device: string, now: number) => rings.observe({ route: 'r', capability: 'call.group', device, connection: at(device), payload: { e2ee: {} } }, now, at);
+    const open = (call: string, epoch: number, now: number) =>
+      rings.observe({ route: 'o', capability: 'call.group', device: 'a', connection: 'a-1', payload: { call, seat: 's'.repeat(32), from: 'x', epoch } }, now, () => 'a-1');
+    expect(sealed('a', 0)).toBe(true);
+    connection = 'a-2';
+    expect(sealed('a', answerMs * 4)).toBe(true);
+    expect([open('join', 1, 0), open('join', 1, 1), open('here', 1, 2), open('join', 2, 3), open('leave', 2, 4), open('join', 3, 5)]).toEqual([true, false, false, true, false, true]);
   });
 });

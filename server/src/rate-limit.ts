@@ -56,16 +56,32 @@ export class TokenBuckets {
     readonly burst: number,
   ) {}
 
-  /** Takes a token for the key when one is there; false (nothing taken) when the bucket is empty. */
-  take(key: string, now: number): boolean {
+  /** Takes `amount` tokens for the key when they are there; false (nothing taken) when they are not. */
+  take(key: string, now: number, amount = 1): boolean {
     const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond);
     bucket.at = now;
     this.buckets.set(key, bucket);
     if (++this.takes % 1000 === 0) this.sweep(now);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
+    if (bucket.tokens < amount) return false;
+    bucket.tokens -= amount;
     return true;
+  }
+
+  /** Takes `amount` tokens even past empty; gives the milliseconds until the key's bucket is out of debt. */
+  charge(key: string, now: number, amount: number): number {
+    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond) - amount;
+    bucket.at = now;
+    this.buckets.set(key, bucket);
+    if (++this.takes % 1000 === 0) this.sweep(now);
+    return bucket.tokens >= 0 ? 0 : Math.ceil((-bucket.tokens / this.perSecond) * 1000);
+  }
+
+  /** Puts back tokens taken for something that did not go ahead. */
+  giveBack(key: string, amount: number): void {
+    const bucket = this.buckets.get(key);
+    if (bucket !== undefined) bucket.tokens = Math.min(this.burst, bucket.tokens + amount);
   }
 
   /** Milliseconds until the key's bucket holds a token again. */
@@ -80,10 +96,10 @@ export class TokenBuckets {
     this.buckets.delete(key);
   }
 
+  /** Forgets the buckets that are full again (one in debt only once it is paid). */
   private sweep(now: number): void {
-    const full = (this.burst / this.perSecond) * 1000;
     for (const [key, bucket] of this.buckets) {
-      if (now - bucket.at >= full) this.buckets.delete(key);
+      if (bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(key);
     }
   }
 }

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServerConfig } from './config.ts';
 import { Connection } from './connection.ts';
-import { answeredRequests, FrameLimits, rateLimitedClose } from './frame-limits.ts';
+import { answeredRequests, FrameLimits, peekType, rateLimitedClose } from './frame-limits.ts';
 import { parseFrame, type HandlerTable } from './frames.ts';
 import { refusal } from './handlers/refusal.ts';
 import { Account } from './handlers/account.ts';
@@ -46,6 +46,8 @@ export interface TunoServer {
   readonly hub: Hub;
   readonly messaging: MessagingStore;
   readonly relay: Relay;
+  /** Wakes phones for calls. */
+  readonly callPush: CallPush;
   /** The socket processes, when the connections' sockets live in some. */
   readonly fronts: SocketFronts | undefined;
   listen(): Promise<number>;
@@ -149,7 +151,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
   };
   let boundPort = 0;
   let allowedOrigins = new Set<string>();
-  const limits = new FrameLimits(config.framesPerSecond);
+  const limits = new FrameLimits(config.framesPerSecond, Date.now, config.bytesPerSecond);
 
   httpServer.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -185,7 +187,8 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     ws.on('message', (data: RawData | string, isBinary: boolean) => {
       connection.lastFrameAt = Date.now();
       if (isBinary) return;
-      dispatch(connection, data.toString()).catch(report);
+      const text = data.toString();
+      if (withinBytes(connection, text)) dispatch(connection, text).catch(report);
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () =>
@@ -217,6 +220,30 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     }, Math.max(50, limits.listWaitMs(connection, type))).unref();
   }
 
+  /**
+   * Holds a connection to its bytes and its address's: one whose socket can stop reading does so for a
+   * while after a frame past them; on another, such a frame is refused before it is parsed, as `dispatch`
+   * refuses frames past their count. False when the frame is refused.
+   */
+  function withinBytes(connection: Connection, text: string): boolean {
+    const bytes = Buffer.byteLength(text);
+    if (connection.canPauseReading) {
+      const waitMs = limits.readingPauseMs(connection, bytes);
+      if (waitMs > 0) connection.pauseReading(waitMs);
+      return true;
+    }
+    const admission = limits.admitBytes(connection, bytes);
+    if (admission === 'admit') return true;
+    const type = peekType(text);
+    refuse(connection, type ?? '', admission);
+    return false;
+  }
+
+  function refuse(connection: Connection, type: string, admission: 'refuse' | 'close'): void {
+    if (admission === 'close') connection.closeNow(rateLimitedClose.code, rateLimitedClose.reason);
+    else if (answeredRequests.has(type)) connection.send(refusal(type, 'RATE_LIMITED'));
+  }
+
   async function dispatch(connection: Connection, text: string): Promise<void> {
     const frame = parseFrame(text);
     if (frame === undefined || !Object.hasOwn(handlers, frame.type)) return;
@@ -227,17 +254,15 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
       if (!parsed.success) return;
       await entry.handle(connection, parsed.data);
     };
-    switch (limits.admit(connection, frame.type)) {
+    const admission = limits.admit(connection, frame.type);
+    switch (admission) {
       case 'admit':
         return run();
       case 'later':
         return answerLater(connection, frame.type, run);
       case 'refuse':
-        if (answeredRequests.has(frame.type)) connection.send(refusal(frame.type, 'RATE_LIMITED'));
-        return;
       case 'close':
-        connection.closeNow(rateLimitedClose.code, rateLimitedClose.reason);
-        return;
+        return refuse(connection, frame.type, admission);
     }
   }
 
@@ -268,6 +293,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     hub,
     messaging,
     relay,
+    callPush,
     fronts,
     get port() {
       return boundPort;

@@ -264,6 +264,60 @@ describe('sign-in exchange', () => {
     expect((await ask(raw, register, 'challenge')).type).toBe('challenge');
   });
 
+  it.each([
+    ['a sign-up with a login over 256 characters', { type: 'signup', login: `a${'b'.repeat(256)}`, password: 'long enough', consent }, 'LOGIN_INVALID', undefined],
+    ['a sign-up with a password over 4,096 characters', { type: 'signup', login: 'longpass1', password: 'p'.repeat(4097), consent }, 'PASSWORD_WEAK', undefined],
+    ['a password sign-in with a login over 256 characters', { type: 'login', login: `a${'b'.repeat(256)}`, password: 'long enough' }, 'CREDENTIALS_INVALID', undefined],
+    ['a password sign-in with a password over 4,096 characters', { type: 'login', login: 'existing1', password: 'p'.repeat(4097) }, 'CREDENTIALS_INVALID', undefined],
+    ['a phrase sign-in with a secret over 256 characters', { type: 'login', login: 'existing1', recovery: 'r'.repeat(257) }, 'CREDENTIALS_INVALID', 'Логин или фраза не подходит.'],
+  ])('answers %s as other invalid ones', async (_what, frame, code, message) => {
+    await start();
+    const raw = await greeted();
+    expect((await ask(raw, { type: 'signup', login: 'existing1', password: 'long enough', consent })).type).toBe('verified');
+    const reply = await ask(raw, frame);
+    const texts: Record<string, string> = {
+      LOGIN_INVALID: 'Логин: от 8 знаков, латиница и цифры, начинается с буквы.',
+      PASSWORD_WEAK: 'Пароль слишком простой: минимум восемь знаков и не как логин.',
+      CREDENTIALS_INVALID: 'Логин или пароль не подходит.',
+    };
+    expect(reply).toMatchObject({ type: 'error', code, message: message ?? texts[code] });
+  });
+
+  it('lets one address make only so many accounts an hour, by sign-up or by mailed code', async () => {
+    await start({ TUNO_SIGNUPS_PER_HOUR: '3', TUNO_TRUST_PROXY: '1', TUNO_MAIL_MODE: 'file' });
+    const from = async (address: string) => {
+      const raw = await RawClient.open(running!.wsUrl, { 'X-Forwarded-For': address });
+      clients.push(raw);
+      raw.send(hello());
+      await raw.next('welcome');
+      return raw;
+    };
+    const clock = running!.server.signIn.clock;
+    let now = Date.now();
+    clock.now = () => now;
+    const signup = (raw: RawClient, login: string) => ask(raw, { type: 'signup', login, password: 'long enough', consent });
+    const byCode = async (raw: RawClient, address: string) => {
+      const challenge = await ask(raw, { type: 'register', contact: { kind: 'email', value: address }, locale: 'ru' }, 'challenge');
+      const code = /code: (\d+)/.exec(fs.readFileSync(mailFilePath(running!.dataDir, address), 'utf8'))![1]!;
+      return ask(raw, { type: 'verify', challengeId: challenge.challengeId, code, consent, device: {} });
+    };
+    const crowded = await from('203.0.113.7');
+    const results = [
+      (await signup(crowded, 'crowded01')).type,
+      (await byCode(crowded, 'crowded@example.org')).type,
+      (await signup(crowded, 'crowded02')).type,
+      (await signup(crowded, 'crowded03')).code,
+      (await byCode(crowded, 'crowded2@example.org')).code,
+    ];
+    expect(results).toEqual(['verified', 'verified', 'verified', 'RATE_LIMITED', 'RATE_LIMITED']);
+    // Signing in to an account that exists is no sign-up.
+    now += 61_000;
+    expect((await byCode(crowded, 'crowded@example.org')).type).toBe('verified');
+    expect((await signup(await from('198.51.100.9'), 'elsewhere1')).type).toBe('verified');
+    now += 3600_000;
+    expect((await signup(crowded, 'crowded03')).type).toBe('verified');
+  });
+
   it('limits failed sign-ins per login, known or not, and requests per connection', async () => {
     await start();
     const raw = await greeted();

@@ -22,7 +22,8 @@ export async function startTestServer(
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-test-')),
 ): Promise<RunningServer> {
   // Two socket processes whatever the machine has; tests of the in-process sockets ask for 0.
-  const config: ServerConfig = readConfig({ TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SOCKET_PROCESSES: '2', ...env });
+  // Tests make many accounts from one address.
+  const config: ServerConfig = readConfig({ TUNO_PORT: '0', TUNO_DATA_DIR: dataDir, TUNO_SOCKET_PROCESSES: '2', TUNO_SIGNUPS_PER_HOUR: '1000000', ...env });
   const faults: unknown[] = [];
   const server = createTunoServer(config, (error) => faults.push(error));
   const port = await server.listen();
@@ -66,9 +67,10 @@ export class RawClient {
     socket.on('error', () => {});
   }
 
-  static open(url: string): Promise<RawClient> {
+  /** Opens a connection; `headers` go with the upgrade (an X-Forwarded-For behind a trusted proxy). */
+  static open(url: string, headers?: Record<string, string>): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, headers === undefined ? undefined : { headers });
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('error', reject);
     });

@@ -1,27 +1,12 @@
 // The real messaging server as a child process on one loopback port and one data folder, so that it can
 // be killed with SIGKILL at any moment and started again on what it left on disk.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startChildServer } from '../../../server/src/child-server.ts';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const host = '127.0.0.1';
-const readyLine = 'TUNO is running at';
-const startTimeoutMs = 30_000;
-
-/** A loopback port nothing listens on now. */
-function unusedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // A server left running when this process ends (a failed test, an interrupted run) is killed with it.
 const live = new Set<ChildProcess>();
@@ -34,13 +19,18 @@ export class ServerProcess {
   private exited: Promise<void> = Promise.resolve();
 
   private constructor(
-    readonly port: number,
+    private listeningPort: number,
     readonly dataDir: string,
   ) {}
 
-  /** Starts a server with a fresh data folder on a free port. */
+  /** The port of the first start, kept by every restart. */
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  /** Starts a server with a fresh data folder on a port the system gives. */
   static async start(): Promise<ServerProcess> {
-    const server = new ServerProcess(await unusedPort(), fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-chaos-')));
+    const server = new ServerProcess(0, fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-chaos-')));
     await server.restart();
     return server;
   }
@@ -57,42 +47,24 @@ export class ServerProcess {
     return this.child?.pid;
   }
 
-  /** Starts the server again on the same port and data folder; resolves once it listens. */
+  /**
+   * Starts the server again on the same port and data folder; resolves once it listens. The port may be
+   * held for a while by a connection of this machine that got it as its own port while no server listened.
+   */
   async restart(): Promise<void> {
     if (this.child !== undefined) return;
     const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TUNO_')));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-      cwd: repoRoot,
-      env: { ...env, TUNO_PORT: String(this.port), TUNO_HOST: host, TUNO_DATA_DIR: this.dataDir, TUNO_SCRYPT_COST: '10', TUNO_MAIL_MODE: 'console' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const started = await startChildServer({
+      env: { ...env, TUNO_PORT: String(this.listeningPort), TUNO_HOST: host, TUNO_DATA_DIR: this.dataDir, TUNO_SCRYPT_COST: '10', TUNO_MAIL_MODE: 'console', TUNO_SIGNUPS_PER_HOUR: '1000000' },
+      showErrors: true,
     });
+    const child = started.child;
+    this.listeningPort = started.port;
     this.child = child;
     live.add(child);
-    this.exited = new Promise((resolve) =>
-      child.once('exit', () => {
-        live.delete(child);
-        resolve();
-      }),
-    );
-    const exited = this.exited;
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => reject(new Error(`the server did not start within ${startTimeoutMs} ms`)), startTimeoutMs);
-      const done = (error?: Error) => {
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      const onData = (data: Buffer) => {
-        output += data.toString();
-        if (output.includes(readyLine)) done();
-      };
-      child.stdout?.on('data', onData);
-      void exited.then(() => done(new Error('the server ended while starting')));
+    this.exited = started.exited.then(() => {
+      live.delete(child);
     });
-    // Its later output is not needed, but must not fill the pipe.
-    child.stdout?.resume();
   }
 
   /** Kills the server at once, as a crash or a pulled plug would. */

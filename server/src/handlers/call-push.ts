@@ -1,6 +1,6 @@
-// Wakes phones for a call: when a call starts ringing in a route, a Web Push data message {"kind": "call"}
-// goes to every member's device that has a push token and no live connection. Subscriptions the push
-// service no longer knows are forgotten.
+// Wakes phones for a call: when a call starts ringing in a route (once per call), a Web Push data message
+// {"kind": "call"} goes to every member's device that has a push token and no live connection.
+// Subscriptions the push service no longer knows are forgotten.
 import type { Hub } from '../hub.ts';
 import { RingDetector, type PushSender } from '../push.ts';
 import type { AccountDataStore } from '../storage/account-data.ts';
@@ -25,8 +25,16 @@ export class CallPush {
 
   /** Told about every accepted envelope. */
   accepted(envelope: StoredEnvelope): void {
-    if (!this.rings.observe(envelope.route, envelope.capability, this.options.now())) return;
     const { hub, messaging, data, muted, blocks } = this.options;
+    if (!envelope.capability.startsWith('call.')) return;
+    const signal = {
+      route: envelope.route,
+      capability: envelope.capability,
+      device: envelope.senderDevice,
+      connection: hub.connectionOf(envelope.senderDevice)?.id,
+      payload: envelope.capability === 'call.group' ? payloadOf(envelope.body) : undefined,
+    };
+    if (!this.rings.observe(signal, this.options.now(), (device) => hub.connectionOf(device)?.id)) return;
     const conversation = messaging.conversation(envelope.route);
     if (conversation === undefined) return;
     for (const member of conversation.members) {
@@ -51,5 +59,13 @@ export class CallPush {
   /** Resolves when every push started so far has ended. */
   async settled(): Promise<void> {
     await Promise.all([...this.inFlight]);
+  }
+}
+
+function payloadOf(body: string): unknown {
+  try {
+    return (JSON.parse(body) as { payload?: unknown }).payload;
+  } catch {
+    return undefined;
   }
 }

@@ -145,16 +145,21 @@ const verifySchema = z.looseObject({
   consent: z.unknown().optional(),
   device: z.unknown().optional(),
 });
+/** Longest login and password read; longer ones are refused as any other invalid login or password. */
+const maxLoginLength = 256;
+const maxPasswordLength = 4096;
+const maxRecoveryLength = 256;
+
 const signupSchema = z.looseObject({
-  login: text(256),
-  password: text(4096),
+  login: z.string(),
+  password: z.string(),
   consent: z.unknown().optional(),
   device: z.unknown().optional(),
 });
 const loginSchema = z.looseObject({
-  login: text(256),
-  password: text(4096).nullish(),
-  recovery: text(256).nullish(),
+  login: z.string(),
+  password: z.string().nullish(),
+  recovery: z.string().nullish(),
   device: z.unknown().optional(),
 });
 const recoverySetSchema = z.looseObject({ secret: text(256) });
@@ -202,6 +207,8 @@ export class SignIn {
   private readonly perAddress = new RateLimiter(signInPolicy.attemptsPerAddress.count, signInPolicy.attemptsPerAddress.windowMs);
   private readonly secret: Buffer;
   private readonly perAccount = new RateLimiter(signInPolicy.recoverySetsPerAccount.count, signInPolicy.recoverySetsPerAccount.windowMs);
+  /** New accounts per address the requests come from. */
+  private readonly signUps: RateLimiter;
   private dummyHash: Promise<string> | undefined;
 
   constructor(options: SignInOptions) {
@@ -210,6 +217,7 @@ export class SignIn {
     this.mailer = options.mailer;
     this.secret = options.secret;
     this.clock = options.clock ?? { now: () => Date.now() };
+    this.signUps = new RateLimiter(options.config.signUpsPerHour, 3600_000);
     this.warn = options.warn ?? ((message, error) => console.error(`TUNO: ${message}:`, error));
     void this.dummy().catch(() => {});
   }
@@ -342,6 +350,7 @@ export class SignIn {
     const consent = this.consentOf(parsed.data.consent);
     if (consent === undefined) return this.consentRequired('verify');
     const device = readDeviceMap(parsed.data.device);
+    if (this.accounts.accountByEmail(challenge.email) === undefined && !this.signUps.take(connection.address, now)) return errorFrame('verify', 'RATE_LIMITED');
     return this.accounts.inTransaction(() => {
       this.accounts.closeChallenge(challenge.id);
       let account = this.accounts.accountByEmail(challenge.email);
@@ -354,23 +363,31 @@ export class SignIn {
   private async signup(connection: Connection, frame: Frame): Promise<Frame> {
     const parsed = signupSchema.safeParse(frame);
     if (!parsed.success) return errorFrame('signup', 'BAD_REQUEST');
-    const login = normaliseLogin(parsed.data.login);
+    const login = parsed.data.login.length > maxLoginLength ? '' : normaliseLogin(parsed.data.login);
     if (!loginPattern.test(login)) return errorFrame('signup', 'LOGIN_INVALID');
-    if (isWeakPassword(parsed.data.password, login)) return errorFrame('signup', 'PASSWORD_WEAK');
+    if (parsed.data.password.length > maxPasswordLength || isWeakPassword(parsed.data.password, login)) return errorFrame('signup', 'PASSWORD_WEAK');
     const consent = this.consentOf(parsed.data.consent);
     if (consent === undefined) return this.consentRequired('signup');
     if (this.accounts.accountByLogin(login) !== undefined) return errorFrame('signup', 'LOGIN_TAKEN');
-    const passwordHash = await hashSecret(parsed.data.password, this.config.scryptCost);
-    const device = readDeviceMap(parsed.data.device);
-    const now = this.clock.now();
+    // Counted from before the hashing, so that sign-ups sent at once are limited too; given back when none is made.
+    const startedAt = this.clock.now();
+    if (!this.signUps.take(connection.address, startedAt)) return errorFrame('signup', 'RATE_LIMITED');
+    let made = false;
     try {
-      return this.accounts.inTransaction(() => {
+      const passwordHash = await hashSecret(parsed.data.password, this.config.scryptCost);
+      const device = readDeviceMap(parsed.data.device);
+      const now = this.clock.now();
+      const reply = this.accounts.inTransaction(() => {
         const account = this.accounts.createAccount({ login, loginSettled: true, passwordHash, consent, now });
         return this.verified(this.accounts.startSession(account.id, device, now, this.installOf(connection)), account);
       });
+      made = true;
+      return reply;
     } catch (error) {
       if (isUniqueViolation(error)) return errorFrame('signup', 'LOGIN_TAKEN');
       throw error;
+    } finally {
+      if (!made) this.signUps.release(connection.address, startedAt);
     }
   }
 
@@ -387,17 +404,19 @@ export class SignIn {
     const secret = byPhrase ? parsed.data.recovery : parsed.data.password;
     if (secret === undefined || secret === null) return errorFrame('login', 'BAD_REQUEST');
     const refused = errorFrame('login', 'CREDENTIALS_INVALID', byPhrase ? { message: 'Логин или фраза не подходит.' } : {});
-    const login = normaliseLogin(parsed.data.login);
+    // No account has so long a login or secret: the answer is the one for a wrong one, after the same work.
+    const tooLong = parsed.data.login.length > maxLoginLength || secret.length > (byPhrase ? maxRecoveryLength : maxPasswordLength);
+    const login = tooLong ? '' : normaliseLogin(parsed.data.login);
     const startedAt = this.clock.now();
     if (!this.perAddress.take(connection.address, startedAt)) return errorFrame('login', 'TOO_MANY_ATTEMPTS');
     if (!this.perLogin.take(login, startedAt)) {
       this.perAddress.release(connection.address, startedAt);
       return errorFrame('login', 'TOO_MANY_ATTEMPTS');
     }
-    const account = this.accounts.accountByLogin(login);
+    const account = tooLong ? undefined : this.accounts.accountByLogin(login);
     const stored = byPhrase ? account?.recoveryHash : account?.passwordHash;
-    const wellFormed = !byPhrase || isRecoverySecret(secret);
-    const matches = await verifySecret(secret, stored !== undefined && wellFormed ? stored : await this.dummy());
+    const wellFormed = !tooLong && (!byPhrase || isRecoverySecret(secret));
+    const matches = await verifySecret(tooLong ? secret.slice(0, maxRecoveryLength) : secret, stored !== undefined && wellFormed ? stored : await this.dummy());
     const current = account === undefined ? undefined : this.accounts.accountById(account.id);
     if (!matches || stored === undefined || !wellFormed || current === undefined) return refused;
     this.perLogin.release(login, startedAt);

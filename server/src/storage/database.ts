@@ -8,9 +8,29 @@ import { migrations as allMigrations, type Migration } from './migrations.ts';
 
 export type Db = Database.Database;
 
-export function openDatabase(dataDir: string, migrations: readonly Migration[] = allMigrations): Db {
+/**
+ * Makes the data folder its user's only: it and every folder in it 0700, every file 0600, also what an
+ * older version left open to others. Links are left alone.
+ */
+export function keepPrivate(dataDir: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'tuno.sqlite'));
+  const visit = (dir: string) => {
+    fs.chmodSync(dir, 0o700);
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const entryPath = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(entryPath);
+      else if (entry.isFile()) fs.chmodSync(entryPath, 0o600);
+    }
+  };
+  visit(dataDir);
+}
+
+export function openDatabase(dataDir: string, migrations: readonly Migration[] = allMigrations): Db {
+  keepPrivate(dataDir);
+  const file = path.join(dataDir, 'tuno.sqlite');
+  // Made 0600 here; SQLite gives its log and index files the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // Every commit synced: a database that is already in WAL mode would otherwise open with NORMAL, which
   // can lose the last commits (acknowledged envelopes) to a power cut.
