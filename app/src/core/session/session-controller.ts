@@ -118,6 +118,8 @@ export class SessionController {
   readonly historyLoads = new Map<string, Promise<Message[]>>();
   readonly tombstones = new Set<string>();
   openRoute = '';
+  /** Whether the app's page is shown; while it is hidden the open conversation counts as not open. */
+  pageVisible = true;
   readonly unreadCounts = new Map<string, number>();
   readonly marks = new Map<string, ConversationMarks>();
   /** Operation envelope ids applied per route, so that a redelivered operation applies once. */
@@ -397,9 +399,21 @@ export class SessionController {
    * when its members or pending members changed (an acceptance makes a hidden profile visible).
    */
   private takeConversation(incoming: Conversation): Conversation {
-    const { conversation, membersChanged } = mergeConversation(incoming, this.conversationByRoute(incoming.route), this.ownAccountId);
+    const previous = this.conversationByRoute(incoming.route);
+    const { conversation, membersChanged } = mergeConversation(incoming, previous, this.ownAccountId);
     if (membersChanged) for (const member of conversation.members) this.answeredProfiles.delete(member);
+    // What arrived while the own account was pending gets its receipts once it accepted (and once the
+    // list holds the accepted entry).
+    const accepted = previous?.pending.includes(this.ownAccountId) === true && !conversation.pending.includes(this.ownAccountId);
+    if (accepted && conversation.route === this.shownRoute) {
+      queueMicrotask(() => void messages.sendReadReceipts(this, conversation.route).catch(() => {}));
+    }
     return conversation;
+  }
+
+  /** The conversation open on a shown page: new messages there are no news and get their receipts. */
+  get shownRoute(): string {
+    return this.pageVisible ? this.openRoute : '';
   }
 
   private onKeys(frame: Frame): void {
@@ -900,6 +914,10 @@ export class SessionController {
 
   clearOpenConversation(): void {
     conversations.clearOpenConversation(this);
+  }
+
+  setPageVisible(visible: boolean): void {
+    conversations.setPageVisible(this, visible);
   }
 
   requestFullHistory(): void {
