@@ -172,6 +172,8 @@ export class SessionController {
   lastTypingSentAt = 0;
   pendingRecovery: account.PendingRequest | undefined;
   pendingDeletion: account.PendingRequest | undefined;
+  /** The server told this session that the account is deleted. */
+  accountDeleted = false;
 
   // ---- streams ----
   readonly changes = new Broadcast<void>({ async: true });
