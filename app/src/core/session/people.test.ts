@@ -88,6 +88,13 @@ describe('names', () => {
     expect([later.displayName('bob'), later.avatarMediaIdOf('bob')]).toEqual(['Роберт', '']);
   });
 
+  it('keeps the name of an account the server answers with empty fields (a deleted one)', async () => {
+    const c = await controller();
+    await c.dispatchFrame({ type: 'profile', profile: { accountId: 'bob', name: 'Боб', login: 'bobby' } });
+    await c.dispatchFrame({ type: 'profile', profile: { accountId: 'bob' } });
+    expect([c.displayName('bob'), c.loginOf('bob')]).toEqual(['Боб', 'bobby']);
+  });
+
   it('asks again for the profiles of a conversation whose members or pending members changed', async () => {
     const session = new TestSession();
     const c = session.controller;

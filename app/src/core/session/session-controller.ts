@@ -447,6 +447,8 @@ export class SessionController {
     const settled = readBool(profile, 'loginSettled');
     if (accountId === '') return;
     this.answeredProfiles.add(accountId);
+    // An account the server no longer knows (deleted) keeps the name it had.
+    if (name === '' && login === '' && accountId !== this.ownAccountId && this.names.has(accountId)) return;
     const learned = { accountId, name: name !== '' ? name : login !== '' ? '@' + login : accountId, login, avatarMediaId: avatar };
     if (people.learnProfile(this, learned)) void people.saveProfiles(this);
     if (accountId === this.ownAccountId) {
