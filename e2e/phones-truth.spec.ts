@@ -27,6 +27,9 @@ test.afterEach(() => nodePhones.closeAll());
 
 const partnerName = 'Борис Петров';
 const title = (page: Page) => page.getByTestId('conversation-title');
+const headerPhoto = (page: Page) => key(page, 'chat.title').locator('img');
+/** A 1 × 1 PNG. */
+const photo = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 /** The capabilities of the envelopes the context's pages write, and "cursor" for each cursor, in order. */
 function envelopesWritten(context: BrowserContext): string[] {
@@ -50,7 +53,9 @@ async function pageWritesToPartner(page: Page) {
   const login = uniqueLogin('boris');
   const partner = await nodePhones.add(Phone.signUp(serverUrl, login));
   partner.controller.setProfileName(partnerName);
+  partner.controller.beginAvatarUpload(new Uint8Array(photo), 'image/png');
   await eventually(() => partner.controller.ownName === partnerName, "the partner's name on the server");
+  await eventually(() => partner.controller.avatarMediaIdOf(partner.accountId) !== '', "the partner's photo on the server", 15_000);
   // A dialog opened while the signed-in session is still being made finds nothing ("Нет связи"): again.
   await expect(async () => {
     if (await key(page, 'find.query').isVisible()) await page.getByRole('button', { name: 'Отмена', exact: true }).click();
@@ -63,6 +68,7 @@ async function pageWritesToPartner(page: Page) {
   await openConversation(page, route);
   // Until B accepts, the server shows A only B's login.
   await expect(title(page)).toHaveText('@' + login);
+  await expect(headerPhoto(page)).toHaveCount(0);
   await send(page, 'Привет, Борис');
   await eventually(() => partner.controller.conversationByRoute(route) !== undefined, 'the request at the partner');
   partner.controller.acceptConversation(route);
@@ -70,10 +76,11 @@ async function pageWritesToPartner(page: Page) {
   return { partner, route };
 }
 
-test("the partner's chosen name replaces the login as soon as the request is accepted", async ({ browser }) => {
+test("the partner's chosen name and photo replace the login as soon as the request is accepted", async ({ browser }) => {
   const page = await newPhonePage(browser, uniqueLogin('anna'));
   const { route } = await pageWritesToPartner(page);
   await expect(title(page)).toHaveText(partnerName);
+  await expect(headerPhoto(page)).toBeVisible();
   await expect(bubble(page, 'Привет, Борис')).toBeVisible();
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(row(page, route)).toContainText(partnerName);
