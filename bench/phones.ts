@@ -12,6 +12,8 @@ export interface Phone {
   readonly login: string;
   readonly link: BenchLink;
   readonly accountId: string;
+  /** The session token "verified" gave, for greeting again on another connection. */
+  readonly token: string;
   readonly identity: SealingIdentity;
   /** Set by `pair`. */
   route: string;
@@ -23,7 +25,8 @@ export interface Phone {
   stop(): void;
 }
 
-function hello(deviceId: string, authToken?: string): JsonMap {
+/** The app's "hello", signed in when it carries a token. */
+export function hello(deviceId: string, authToken?: string): JsonMap {
   return {
     type: 'hello',
     version: 1,
@@ -66,9 +69,10 @@ export async function signUpPhone(url: string, index: number): Promise<Phone> {
   }
   const accountId = readText(verified, 'accountId');
   const deviceId = readText(verified, 'deviceId');
+  const token = readText(verified, 'token');
   const link = await BenchLink.open(url);
   const welcomed = link.nextOfType('welcome');
-  link.sendExempt(hello(deviceId, readText(verified, 'token')));
+  link.sendExempt(hello(deviceId, token));
   const welcome = readWelcome(await welcomed);
   if (welcome.accountId !== accountId) {
     link.close();
@@ -83,6 +87,7 @@ export async function signUpPhone(url: string, index: number): Promise<Phone> {
     login,
     link,
     accountId,
+    token,
     identity,
     route: '',
     peerAccountId: '',

@@ -9,10 +9,8 @@
 // server, the ceiling. Last, a fresh server with its sockets in its own process takes `--idle` signed-in
 // phones that send nothing, and its JS heap after garbage collection is compared with the empty server's;
 // then the same with the sockets in socket processes, where resident memory also counts those.
-import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { Generator, withGenerators } from './generators.ts';
 import type { GeneratorCommand, GeneratorReply, StepResult } from './relay-generator.ts';
 import { maxUnacked } from './relay-generator.ts';
 import { benchScryptCost, cpuSeconds, heapAfterGc, residentKiB, residentTreeKiB, runGuarded, startEchoServer, startMessagingServer, type ChildServer } from './processes.ts';
@@ -86,41 +84,6 @@ function shares(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, index) => Math.floor(total / parts) + (index < total % parts ? 1 : 0));
 }
 
-/** A forked generator and its one outstanding request. */
-class Generator {
-  private waiting: { resolve: (reply: GeneratorReply) => void; reject: (error: Error) => void } | undefined;
-
-  private constructor(private readonly child: ChildProcess) {
-    child.on('message', (reply: GeneratorReply) => {
-      const waiting = this.waiting;
-      this.waiting = undefined;
-      if (reply.kind === 'failed') waiting?.reject(new Error(`a generator failed: ${reply.message}`));
-      else waiting?.resolve(reply);
-    });
-    child.once('exit', (code) => {
-      this.waiting?.reject(new Error(`a generator ended (code ${code})`));
-      this.waiting = undefined;
-    });
-  }
-
-  static start(): Generator {
-    const file = path.join(fileURLToPath(new URL('.', import.meta.url)), 'relay-generator.ts');
-    return new Generator(fork(file, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
-  }
-
-  ask(command: GeneratorCommand): Promise<GeneratorReply> {
-    return new Promise((resolve, reject) => {
-      this.waiting = { resolve, reject };
-      this.child.send(command);
-    });
-  }
-
-  stop(): void {
-    if (this.child.connected) this.child.send({ kind: 'stop' } satisfies GeneratorCommand);
-    setTimeout(() => this.child.kill('SIGKILL'), 2000).unref();
-  }
-}
-
 interface Step {
   readonly name: string;
   readonly phones: number;
@@ -189,15 +152,6 @@ async function sweepAndHalf(name: string, generators: readonly Generator[], serv
   await new Promise((resolve) => setTimeout(resolve, settleMs));
   const half = await step(name, generators, server, options.phones, saturation / 2 / options.phones, options.seconds);
   return { steps, saturation, half };
-}
-
-async function withGenerators<T>(count: number, work: (generators: Generator[]) => Promise<T>): Promise<T> {
-  const generators = Array.from({ length: count }, () => Generator.start());
-  try {
-    return await work(generators);
-  } finally {
-    for (const generator of generators) generator.stop();
-  }
 }
 
 async function runRelay(options: Options) {

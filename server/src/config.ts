@@ -68,6 +68,12 @@ export interface ServerConfig {
   readonly turnSecret: string | undefined;
   /** How long TURN credentials stay valid. */
   readonly turnTtlSeconds: number;
+  /** Conversations one account may take part in; past it, it can neither start one nor be given one. */
+  readonly conversationsPerAccount: number;
+  /** Conversation requests that may wait for one account's answer; further ones are refused. */
+  readonly pendingRequestsPerAccount: number;
+  /** New conversation requests one account may send in a day. */
+  readonly requestsPerDay: number;
 }
 
 export interface MediaLimits {
@@ -187,6 +193,9 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     },
     mediaRetentionDays: integer(env, 'TUNO_MEDIA_RETENTION_DAYS', 30, 1, 3650),
     ...turn,
+    conversationsPerAccount: integer(env, 'TUNO_CONVERSATIONS_PER_ACCOUNT', 2000, 1, 1_000_000),
+    pendingRequestsPerAccount: integer(env, 'TUNO_PENDING_REQUESTS_PER_ACCOUNT', 200, 1, 1_000_000),
+    requestsPerDay: integer(env, 'TUNO_REQUESTS_PER_DAY', 100, 1, 1_000_000),
   };
 }
 

@@ -2,7 +2,7 @@
 import { createECDH } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { peoplePolicy } from './handlers/conversations.ts';
-import { ask, framesOf, useTestServer, type Frame } from './request-testing.ts';
+import { advanceClock, answer, ask, conversationOf, framesOf, settle, useTestServer, type Frame } from './request-testing.ts';
 import type { MemberState } from './storage/messaging.ts';
 import { roundTrip, signInAgain, type RawClient, type TestDevice } from './testing.ts';
 
@@ -114,6 +114,100 @@ describe('conversations', () => {
     expect(conversationCount()).toBe(0);
     // The limit is the account's own.
     expect((await ask(rb!, { type: 'conv.create', members: [a!.accountId], title: '' }, 'conversation')).type).toBe('conversation');
+  });
+});
+
+describe('answers to "conv.create"', () => {
+  it('refuses malformed members with an "error"', async () => {
+    const [a, b] = await accounts('alice001', 'bobbob01');
+    const ra = await online(a!);
+    const malformed: unknown[] = [undefined, b!.accountId, [], [b!.accountId, a!.accountId], [42], [''], ['x'.repeat(200)], { 0: b!.accountId }, null];
+    for (const members of malformed) {
+      const reply = await answer(ra, { type: 'conv.create', members, title: '' }, 'conversation');
+      expect(reply, JSON.stringify(members)).toMatchObject({ type: 'error', code: 'MEMBERS_INVALID', message: expect.stringMatching(/\S/), request: 'conv.create' });
+    }
+    expect(conversationCount()).toBe(0);
+  });
+
+  it('on acceptance gives each member the profile and presence of the other, once it may see them', async () => {
+    const [a, b] = await accounts('alice001', 'bobbob01');
+    const name = running.server.db.prepare('UPDATE accounts SET name = ? WHERE id = ?');
+    name.run('Алиса', a!.accountId);
+    name.run('Боб', b!.accountId);
+    const [ra, rb] = await onlineAll(a!, b!);
+    const about = (raw: RawClient, accountId: string, from: number) =>
+      raw.frames
+        .slice(from)
+        .filter((f) => (f.type === 'profile' && (f.profile as Frame).accountId === accountId) || (f.type === 'presence' && f.accountId === accountId))
+        .map((f) => (f.type === 'profile' ? { profile: (f.profile as Frame).name } : { presence: f.status }));
+    const marks = [ra!.frames.length, rb!.frames.length];
+    ra!.send({ type: 'conv.create', members: [b!.accountId], title: '' });
+    const route = ((await rb!.next('conversation', 5000, marks[1])).conversation as Frame).route as string;
+    await settle(ra!, rb!);
+    // The asked one sees the asker at once; the asker sees nothing of the asked one before the answer.
+    expect(about(rb!, a!.accountId, marks[1])).toEqual([{ profile: 'Алиса' }, { presence: 'online' }]);
+    expect(about(ra!, b!.accountId, marks[0])).toEqual([]);
+
+    const again = [ra!.frames.length, rb!.frames.length];
+    rb!.send({ type: 'conv.accept', route });
+    await settle(rb!);
+    await settle(ra!);
+    expect(about(ra!, b!.accountId, again[0])).toEqual([{ profile: 'Боб' }, { presence: 'online' }]);
+    expect(about(rb!, a!.accountId, again[1])).toEqual([]);
+    // After the "conversation" that tells of the acceptance.
+    const told = ra!.frames.findIndex((f, i) => i >= again[0]! && f.type === 'conversation');
+    expect(ra!.frames.findIndex((f, i) => i >= again[0]! && f.type === 'profile')).toBeGreaterThan(told);
+  });
+});
+
+describe('limits of conversations', () => {
+  const limited = useTestServer({ TUNO_CONVERSATIONS_PER_ACCOUNT: '4', TUNO_PENDING_REQUESTS_PER_ACCOUNT: '2', TUNO_REQUESTS_PER_DAY: '3' });
+  const create = (raw: RawClient, target: TestDevice) => answer(raw, { type: 'conv.create', members: [target.accountId], title: '' }, 'conversation');
+  const refusedWith = (code: string) => ({ type: 'error', code, message: expect.stringMatching(/\S/), request: 'conv.create' });
+
+  it('refuses a request past those waiting for the recipient, and takes it once one is answered', async () => {
+    const [v, s1, s2, s3, s4] = await limited.accounts('victim01', 'sender01', 'sender02', 'sender03', 'sender04');
+    const [rv, r1, r2, r3, r4] = await limited.connect(v!, s1!, s2!, s3!, s4!);
+    // Requests from someone the recipient blocked are never shown to it and take no room.
+    await ask(rv!, { type: 'settings.set', values: { 'privacy.blocked': [s4!.accountId] } }, 'settings');
+    expect((await create(r4!, v!)).type).toBe('conversation');
+    const first = await create(r1!, v!);
+    expect(first.type).toBe('conversation');
+    expect((await create(r2!, v!)).type).toBe('conversation');
+    expect(await create(r3!, v!)).toEqual(refusedWith('RECIPIENT_REQUESTS_LIMIT'));
+    rv!.send({ type: 'conv.decline', route: (first.conversation as Frame).route });
+    await settle(rv!);
+    expect((await create(r3!, v!)).type).toBe('conversation');
+  });
+
+  it('gives an account no conversation past its limit, neither started by it nor by others', async () => {
+    const [a, b1, b2, b3, b4, c] = await limited.accounts('alice001', 'bobbob01', 'bobbob02', 'bobbob03', 'bobbob04', 'charlie1');
+    for (const b of [b1!, b2!, b3!, b4!]) conversationOf(limited.running, [a!, 'accepted'], [b, 'accepted']);
+    const [ra, rc] = await limited.connect(a!, c!);
+    for (const [raw, target, code] of [
+      [ra!, c!, 'CONVERSATIONS_LIMIT'],
+      [ra!, a!, 'CONVERSATIONS_LIMIT'],
+      [rc!, a!, 'RECIPIENT_CONVERSATIONS_LIMIT'],
+    ] as const) {
+      expect(await create(raw, target)).toEqual(refusedWith(code));
+    }
+    // One it already has is given again; once it has left one, it may start another.
+    const kept = await create(ra!, b1!);
+    expect(kept.type).toBe('conversation');
+    ra!.send({ type: 'conv.leave', route: (kept.conversation as Frame).route });
+    await settle(ra!);
+    expect((await create(ra!, c!)).type).toBe('conversation');
+  });
+
+  it('counts the new requests one account sends in a day', async () => {
+    const [d, e1, e2, e3, e4] = await limited.accounts('dora0001', 'eric0001', 'eric0002', 'eric0003', 'eric0004');
+    const [rd] = await limited.connect(d!);
+    for (const e of [e1!, e2!, e3!]) expect((await create(rd!, e)).type).toBe('conversation');
+    expect(await create(rd!, e4!)).toEqual(refusedWith('REQUESTS_PER_DAY_LIMIT'));
+    // Starting one that is still waiting is no new request.
+    expect((await create(rd!, e1!)).type).toBe('conversation');
+    advanceClock(limited.running, 86_400_000);
+    expect((await create(rd!, e4!)).type).toBe('conversation');
   });
 });
 

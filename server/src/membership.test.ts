@@ -4,7 +4,8 @@ import { invitePolicy } from './handlers/membership.ts';
 import { advanceClock, answer, ask, conversationOf, framesOf, openWithCookie, settle, useTestServer, type Frame } from './request-testing.ts';
 import { hello, RawClient, signInAgain, type TestDevice } from './testing.ts';
 
-const { running, clients, accounts, connect } = useTestServer();
+// A low limit of conversations, so that an account can be filled up quickly.
+const { running, clients, accounts, connect } = useTestServer({ TUNO_CONVERSATIONS_PER_ACCOUNT: '10' });
 const routesIn = (frame: Frame) => (frame.conversations as Frame[]).map((conversation) => conversation.route);
 
 describe('declining and leaving', () => {
@@ -147,6 +148,24 @@ describe('invitations', () => {
     expect(framesOf(late, 'conversation')).toEqual([]);
     expect(framesOf(ra!, 'invited')).toEqual([]);
     expect((await site('/', cookie)).headers.get('set-cookie')).toMatch(/^tuno_invite=; Max-Age=0; /);
+  });
+
+  it('gives the inviter no conversation past its limit, and the invitation waits for a later greeting', async () => {
+    const [inviter, invitee] = await accounts('alice001', 'newcomer');
+    const [ra] = await connect(inviter!);
+    const cookie = await visit(await inviteCode(ra!));
+    const { conversationsPerAccount } = running.server.config;
+    const full = running.server.messaging;
+    for (let i = 0; i < conversationsPerAccount; i++) full.createConversation(inviter!.accountId, [{ accountId: inviter!.accountId, state: 'accepted' }], Date.now(), false);
+    const early = await greetWithCookie(invitee!, cookie);
+    await settle(early, ra!);
+    expect(framesOf(early, 'conversation')).toEqual([]);
+    expect(framesOf(ra!, 'invited')).toEqual([]);
+    // Room again: the next greeting with the same cookie redeems it.
+    const spare = full.conversationsOf(inviter!.accountId)[0]!.route;
+    full.setMemberState(spare, inviter!.accountId, 'left');
+    const later = await greetWithCookie(invitee!, cookie);
+    expect((await later.next('conversation')).conversation).toMatchObject({ members: [inviter!.accountId, invitee!.accountId] });
   });
 
   it('limits how many codes an account makes', async () => {

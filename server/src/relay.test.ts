@@ -480,6 +480,21 @@ describe('the relay on its own clock', () => {
     expect(sent.map((f) => (f.envelope as Frame).sequence)).toEqual(numbers(1, 60));
   });
 
+  it('stops a "join" replay at the batch after the member leaves', async () => {
+    vi.useFakeTimers();
+    const { relay, connect, receiver, route, send, cursor } = setUp();
+    for (let i = 1; i <= 60; i++) await send(`q${i}`);
+    const { connection, sent } = connect(receiver);
+    const join = relay.handlers().join!;
+    await join.handle(connection, { type: 'join', route, since: 0 });
+    const count = () => sent.filter((f) => f.type === 'envelope').length;
+    expect(count()).toBe(25);
+    store.setMemberState(route, receiver.accountId, 'left');
+    cursor(connection, 25);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(count()).toBe(25);
+  });
+
   it('moves "lastAt" for message kinds only', async () => {
     const { route, send } = setUp();
     const created = store.conversation(route)!.lastAt;

@@ -103,8 +103,8 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
     accepted: (envelope) => callPush.accepted(envelope),
     onError: report,
   });
-  const conversations = new Conversations(hub, messaging, relay, Date.now, blocks);
   const presence = new Presence(hub, messaging, blocks, now);
+  const conversations = new Conversations(hub, messaging, relay, presence, config, now, blocks);
   const media = new Media(new MediaStore(db), messaging, config, now);
   const membership = new Membership(hub, messaging, accountData, conversations, now);
   const site = siteHandler(config, membership, vapid.publicKey);

@@ -113,27 +113,29 @@ export class Membership implements InvitationSite {
     const now = this.now();
     const invite = this.data.invite(code);
     if (invite === undefined || invite.expiresAt <= now) return;
-    this.data.useTicket(ticket, now);
     const inviter = invite.accountId;
+    const existing = this.messaging.directConversation(inviter, me);
+    // Neither is given a conversation past its limit; the invitation waits for a later greeting.
+    if (inviter !== me && ![inviter, me].every((accountId) => this.conversations.hasRoomFor(accountId, existing))) return;
+    this.data.useTicket(ticket, now);
     if (inviter === me || !this.data.redeem(code, me, now)) return;
-    let conversation = this.messaging.directConversation(inviter, me);
-    if (conversation === undefined) {
-      conversation = this.messaging.createConversation(
-        inviter,
-        [
-          { accountId: inviter, state: 'accepted' },
-          { accountId: me, state: 'accepted' },
-        ],
-        now,
-        true,
-      );
-    } else {
-      for (const accountId of [inviter, me]) {
-        if (this.messaging.memberState(conversation.route, accountId) !== 'accepted') this.messaging.setMemberState(conversation.route, accountId, 'accepted');
+    const conversation = this.conversations.changeMembership([inviter, me], () => {
+      if (existing === undefined) {
+        return this.messaging.createConversation(
+          inviter,
+          [
+            { accountId: inviter, state: 'accepted' },
+            { accountId: me, state: 'accepted' },
+          ],
+          now,
+          true,
+        );
       }
-      conversation = this.messaging.conversation(conversation.route)!;
-    }
-    this.conversations.announce(conversation);
+      for (const accountId of [inviter, me]) {
+        if (this.messaging.memberState(existing.route, accountId) !== 'accepted') this.messaging.setMemberState(existing.route, accountId, 'accepted');
+      }
+      return this.messaging.conversation(existing.route)!;
+    });
     this.hub.sendToAccounts([inviter], { type: 'invited', route: conversation.route });
   }
 

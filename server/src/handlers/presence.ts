@@ -20,6 +20,9 @@ export const presencePolicy = {
 const typingSchema = z.object({ type: z.literal('typing'), route: z.string().min(1).max(128) });
 const presenceSchema = z.object({ type: z.literal('presence.set'), status: z.string().max(32) });
 
+/** Presence frames of a greeting's snapshot sent in one turn of the event loop. */
+const snapshotSlice = 250;
+
 interface Status {
   readonly status: string;
   readonly at: number;
@@ -57,12 +60,33 @@ export class Presence {
     const me = connection.identity?.accountId;
     if (me === undefined) return;
     if (!this.statuses.has(me)) this.change(me, 'online', connection);
-    for (const peer of this.store.peersOf(me)) {
-      if (peer === me || !this.visibleTo(peer, me)) continue;
-      const known = this.statuses.get(peer);
-      const at = known?.at ?? this.lastSeen.get(peer);
-      connection.send({ type: 'presence', accountId: peer, status: known?.status ?? 'offline', ...(at !== undefined && { at }) });
-    }
+    this.sendSnapshot(connection, this.store.visibleTo(me).filter((peer) => peer !== me && !this.blocks(me, peer)), 0);
+  }
+
+  /**
+   * Sends the presence of the peers from `from` on, a slice per turn of the event loop, so that a long
+   * list keeps nobody else waiting. Each frame says the status of when it is sent.
+   */
+  private sendSnapshot(connection: Connection, peers: readonly string[], from: number): void {
+    const me = connection.identity?.accountId;
+    const end = Math.min(peers.length, from + snapshotSlice);
+    for (let i = from; i < end; i++) connection.send(this.frameOf(peers[i]!));
+    if (end === peers.length) return;
+    setImmediate(() => {
+      if (connection.open && connection.identity?.accountId === me) this.sendSnapshot(connection, peers, end);
+    });
+  }
+
+  /** Tells the viewer's devices the account's presence, which it has just come to see. */
+  showTo(viewer: string, accountId: string): void {
+    if (viewer === accountId || this.blocks(viewer, accountId)) return;
+    this.hub.sendToAccounts([viewer], this.frameOf(accountId));
+  }
+
+  private frameOf(accountId: string): Frame {
+    const known = this.statuses.get(accountId);
+    const at = known?.at ?? this.lastSeen.get(accountId);
+    return { type: 'presence', accountId, status: known?.status ?? 'offline', ...(at !== undefined && { at }) };
   }
 
   /** A device went away (closed, replaced, revoked): its account goes offline when no device is left. */
@@ -93,16 +117,12 @@ export class Presence {
     this.broadcast(accountId, { type: 'presence', accountId, status, at }, from);
   }
 
-  /** Whether `viewer` may see the account's presence: it accepted a conversation they share, and no block. */
-  private visibleTo(accountId: string, viewer: string): boolean {
-    return this.store.acceptedTowards(accountId, viewer) && !this.blocks(viewer, accountId);
-  }
-
+  /** Sends to those who see the account in full (and its own devices), except those who blocked it. */
   private broadcast(accountId: string, frame: Frame, except?: Connection): void {
     const text = JSON.stringify(frame);
-    for (const peer of this.store.peersOf(accountId)) {
-      if (peer !== accountId && !this.visibleTo(accountId, peer)) continue;
-      for (const connection of this.hub.connectionsOf(peer)) {
+    for (const viewer of this.store.viewersOf(accountId)) {
+      if (viewer !== accountId && this.blocks(viewer, accountId)) continue;
+      for (const connection of this.hub.connectionsOf(viewer)) {
         if (connection !== except) connection.sendText(text);
       }
     }

@@ -147,6 +147,12 @@ export class Relay {
     return isCall || state === 'accepted';
   }
 
+  /** Whether the account still takes part in the route (it may receive). */
+  private takesPart(route: string, accountId: string): boolean {
+    const state = this.store.memberState(route, accountId);
+    return state !== undefined && activeStates.has(state);
+  }
+
   private accept(connection: Connection, envelope: z.infer<typeof envelopeSchema>['envelope']): void {
     const identity = connection.identity!;
     const kind = envelope.capability;
@@ -299,8 +305,7 @@ export class Relay {
 
   private onCursor(connection: Connection, route: string, sequence: number): void {
     const identity = connection.identity!;
-    const state = this.store.memberState(route, identity.accountId);
-    if (state === undefined || !activeStates.has(state)) return;
+    if (!this.takesPart(route, identity.accountId)) return;
     const key = cursorKey(identity.deviceId, route);
     const known = this.pendingCursors.get(key);
     if (known === undefined || known.sequence < sequence) this.pendingCursors.set(key, { deviceId: identity.deviceId, route, sequence });
@@ -315,8 +320,7 @@ export class Relay {
 
   private onJoin(connection: Connection, route: string, since: number | undefined): void {
     const identity = connection.identity!;
-    const state = this.store.memberState(route, identity.accountId);
-    if (state === undefined || !activeStates.has(state)) return;
+    if (!this.takesPart(route, identity.accountId)) return;
     this.replay(connection, route, since).catch((error: unknown) => this.report(error));
   }
 
@@ -336,7 +340,7 @@ export class Relay {
     const state = this.state(connection);
     if (state.started || connection.identity === undefined) return;
     state.started = true;
-    const routes = this.store.conversationsOf(connection.identity.accountId).map((conversation) => conversation.route);
+    const routes = this.store.routesOf(connection.identity.accountId);
     for (const route of routes) state.behind.add(route);
     void (async () => {
       for (const route of routes) {
@@ -359,6 +363,11 @@ export class Relay {
     const identity = connection.identity;
     if (identity === undefined) return Promise.resolve();
     const state = this.state(connection);
+    // A route that never had an envelope has nothing to replay; no need to read its cursor.
+    if (this.store.lastSequence(route) === 0 && !state.replays.has(route)) {
+      if (since === undefined) state.behind.delete(route);
+      return Promise.resolve();
+    }
     const cursor = this.cursorOf(identity.deviceId, route);
     // A device without a cursor gets what arrived since it was made: older envelopes are sealed for others.
     const receivedSince = cursor === undefined && since === undefined ? this.store.deviceCreatedAt(identity.deviceId) : 0;
@@ -380,16 +389,21 @@ export class Relay {
     return replay.done;
   }
 
+  /** Runs until the route is replayed, the connection is gone or another device's, or the member has left. */
   private async runReplay(connection: Connection, state: DeliveryState, identity: DeviceIdentity, route: string, replay: Replay): Promise<void> {
-    const current = () => connection.open && connection.identity?.deviceId === identity.deviceId;
+    const current = () => connection.open && connection.identity?.deviceId === identity.deviceId && this.takesPart(route, identity.accountId);
     for (;;) {
-      if (!current()) return;
+      if (!current()) {
+        // Nothing of the route is held back for one who left: were they asked again, it comes live.
+        if (!this.takesPart(route, identity.accountId)) state.behind.delete(route);
+        return;
+      }
       if (replay.restartFrom !== undefined) {
         replay.after = replay.restartFrom;
         replay.restartFrom = undefined;
       }
       const { read, lastSent } = await this.inTurn(state, () => this.sendBatch(connection, state, identity, route, replay, current));
-      if (!current()) return;
+      if (!current()) continue;
       if (!read && replay.restartFrom === undefined) {
         if (replay.withholdsLive) state.behind.delete(route);
         return;

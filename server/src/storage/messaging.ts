@@ -92,6 +92,12 @@ export interface DeviceKeyRecord {
   readonly publicKey: string;
 }
 
+interface RouteRow {
+  route: string;
+  created_by: string;
+  last_sequence: number;
+}
+
 interface ConversationRow {
   id: string;
   route: string;
@@ -137,9 +143,10 @@ export function appendedOf(write: EnvelopeWrite, result: WriteResult): Appended 
   return 'existing' in result ? { existing: envelopeOf(result.existing) } : {};
 }
 
-/** What the hot paths read of a conversation, kept in memory: its members in order and its last sequence. */
+/** What the hot paths read of a conversation, kept in memory: its members in order, its creator and its last sequence. */
 interface RouteState {
   members: Array<{ readonly accountId: string; readonly state: MemberState }>;
+  readonly createdBy: string;
   lastSequence: number;
 }
 
@@ -147,6 +154,13 @@ export class MessagingStore {
   // Loaded at start and changed by this store's own writes; `reloadRoutes` takes in changes made
   // elsewhere (an account's deletion cascades into memberships).
   private readonly routes = new Map<string, RouteState>();
+  /**
+   * Per account, the routes it takes part in (accepted or pending) with its state there: who sees whom
+   * follows from it without reading the database. Kept in step with `routes`.
+   */
+  private readonly memberships = new Map<string, Map<string, MemberState>>();
+  /** Per account, in how many of those it is pending. */
+  private readonly pendings = new Map<string, number>();
 
   constructor(private readonly db: Db) {
     this.reloadRoutes();
@@ -157,19 +171,50 @@ export class MessagingStore {
     const wanted = routes === undefined ? undefined : [...routes];
     const rows =
       wanted === undefined
-        ? (prepared(this.db, 'SELECT route, last_sequence FROM conversations').all() as Array<{ route: string; last_sequence: number }>)
-        : wanted.flatMap(
-            (route) => prepared(this.db, 'SELECT route, last_sequence FROM conversations WHERE route = ?').all(route) as Array<{ route: string; last_sequence: number }>,
-          );
-    if (wanted === undefined) this.routes.clear();
-    else for (const route of wanted) this.routes.delete(route);
-    for (const row of rows) this.routes.set(row.route, { members: [], lastSequence: row.last_sequence });
+        ? (prepared(this.db, 'SELECT route, created_by, last_sequence FROM conversations').all() as RouteRow[])
+        : wanted.flatMap((route) => prepared(this.db, 'SELECT route, created_by, last_sequence FROM conversations WHERE route = ?').all(route) as RouteRow[]);
+    if (wanted === undefined) {
+      this.routes.clear();
+      this.memberships.clear();
+      this.pendings.clear();
+    } else for (const route of wanted) this.setRoute(route, undefined);
+    const loaded = new Map<string, RouteState>();
+    for (const row of rows) loaded.set(row.route, { members: [], createdBy: row.created_by, lastSequence: row.last_sequence });
     const members = (
       wanted === undefined
         ? prepared(this.db, 'SELECT route, account_id AS accountId, state FROM conversation_members ORDER BY route, position').all()
         : wanted.flatMap((route) => prepared(this.db, 'SELECT route, account_id AS accountId, state FROM conversation_members WHERE route = ? ORDER BY position').all(route))
     ) as Array<{ route: string; accountId: string; state: MemberState }>;
-    for (const member of members) this.routes.get(member.route)?.members.push({ accountId: member.accountId, state: member.state });
+    for (const member of members) loaded.get(member.route)?.members.push({ accountId: member.accountId, state: member.state });
+    for (const [route, state] of loaded) this.setRoute(route, state);
+  }
+
+  /** Puts a route's state in memory (undefined: takes it out), with its members' entries in `memberships`. */
+  private setRoute(route: string, state: RouteState | undefined): void {
+    for (const member of this.routes.get(route)?.members ?? []) {
+      const routes = this.memberships.get(member.accountId);
+      if (routes?.get(route) === 'pending') this.countPending(member.accountId, -1);
+      routes?.delete(route);
+      if (routes?.size === 0) this.memberships.delete(member.accountId);
+    }
+    if (state === undefined) {
+      this.routes.delete(route);
+      return;
+    }
+    this.routes.set(route, state);
+    for (const member of state.members) {
+      if (!activeStates.has(member.state)) continue;
+      let routes = this.memberships.get(member.accountId);
+      if (routes === undefined) this.memberships.set(member.accountId, (routes = new Map()));
+      routes.set(route, member.state);
+      if (member.state === 'pending') this.countPending(member.accountId, 1);
+    }
+  }
+
+  private countPending(accountId: string, change: number): void {
+    const count = (this.pendings.get(accountId) ?? 0) + change;
+    if (count > 0) this.pendings.set(accountId, count);
+    else this.pendings.delete(accountId);
   }
 
   /** The route's members in order with their state, from memory; undefined for an unknown route. */
@@ -185,8 +230,12 @@ export class MessagingStore {
   }
 
   private withMembers(row: ConversationRow): ConversationRecord {
-    const members = prepared(this.db, 'SELECT account_id AS accountId, state FROM conversation_members WHERE route = ? ORDER BY position')
-      .all(row.route) as Array<{ accountId: string; state: MemberState }>;
+    const members =
+      this.routes.get(row.route)?.members ??
+      (prepared(this.db, 'SELECT account_id AS accountId, state FROM conversation_members WHERE route = ? ORDER BY position').all(row.route) as Array<{
+        accountId: string;
+        state: MemberState;
+      }>);
     return {
       id: row.id,
       route: row.route,
@@ -195,7 +244,7 @@ export class MessagingStore {
       createdAt: row.created_at,
       lastAt: row.last_at,
       lastSequence: row.last_sequence,
-      members,
+      members: [...members],
     };
   }
 
@@ -206,6 +255,26 @@ export class MessagingStore {
       )
       .all(accountId) as ConversationRow[];
     return rows.map((row) => this.withMembers(row));
+  }
+
+  /** The routes the account takes part in (accepted or pending), from memory, in no particular order. */
+  routesOf(accountId: string): string[] {
+    return [...(this.memberships.get(accountId)?.keys() ?? [])];
+  }
+
+  /** How many conversations the account takes part in (accepted or pending). */
+  conversationCount(accountId: string): number {
+    return this.memberships.get(accountId)?.size ?? 0;
+  }
+
+  /** In how many conversations the account is still asked (pending); with `skip`, leaving out those whose creator it names. */
+  pendingCount(accountId: string, skip?: (creator: string) => boolean): number {
+    if (skip === undefined) return this.pendings.get(accountId) ?? 0;
+    let pending = 0;
+    for (const [route, state] of this.memberships.get(accountId) ?? []) {
+      if (state === 'pending' && !skip(this.routes.get(route)?.createdBy ?? '')) pending += 1;
+    }
+    return pending;
   }
 
   /** The direct conversation of two accounts (or of one with itself), if it exists. */
@@ -223,14 +292,16 @@ export class MessagingStore {
       const insert = prepared(this.db, 'INSERT INTO conversation_members (route, account_id, state, position) VALUES (?, ?, ?, ?)');
       members.forEach((member, position) => insert.run(id, member.accountId, member.state, position));
     });
-    this.routes.set(id, { members: members.map((member) => ({ accountId: member.accountId, state: member.state })), lastSequence: 0 });
+    this.setRoute(id, { members: members.map((member) => ({ accountId: member.accountId, state: member.state })), createdBy: creator, lastSequence: 0 });
     return this.conversation(id)!;
   }
 
   setMemberState(route: string, accountId: string, state: MemberState): void {
     const changed = prepared(this.db, 'UPDATE conversation_members SET state = ? WHERE route = ? AND account_id = ?').run(state, route, accountId).changes;
     const known = this.routes.get(route);
-    if (changed > 0 && known !== undefined) known.members = known.members.map((member) => (member.accountId === accountId ? { accountId, state } : member));
+    if (changed > 0 && known !== undefined) {
+      this.setRoute(route, { ...known, members: known.members.map((member) => (member.accountId === accountId ? { accountId, state } : member)) });
+    }
   }
 
   memberState(route: string, accountId: string): MemberState | undefined {
@@ -239,33 +310,57 @@ export class MessagingStore {
 
   /** Accounts that share a conversation with the account in which both still take part (itself included). */
   peersOf(accountId: string): string[] {
-    const rows = prepared(this.db, `SELECT DISTINCT other.account_id AS id FROM conversation_members me
-         JOIN conversation_members other ON other.route = me.route
-         WHERE me.account_id = ? AND me.state IN ('accepted', 'pending') AND other.state IN ('accepted', 'pending')`,
-      )
-      .all(accountId) as Array<{ id: string }>;
-    const ids = new Set(rows.map((row) => row.id));
-    ids.add(accountId);
+    return this.membersAround(accountId, () => true, () => true);
+  }
+
+  /** Accounts that see the account in full: they share a conversation that it has accepted (itself included). */
+  viewersOf(accountId: string): string[] {
+    return this.membersAround(accountId, (mine) => mine === 'accepted', () => true);
+  }
+
+  /** Accounts the viewer sees in full: those who accepted a conversation they share (itself included). */
+  visibleTo(viewer: string): string[] {
+    return this.membersAround(viewer, () => true, (theirs) => theirs === 'accepted');
+  }
+
+  /**
+   * The account and the members (still taking part) of its routes where its own state passes `mine`,
+   * those whose state passes `theirs`; one pass over those routes' members.
+   */
+  private membersAround(accountId: string, mine: (state: MemberState) => boolean, theirs: (state: MemberState) => boolean): string[] {
+    const ids = new Set<string>([accountId]);
+    for (const [route, state] of this.memberships.get(accountId) ?? []) {
+      if (!mine(state)) continue;
+      for (const member of this.routes.get(route)?.members ?? []) {
+        if (activeStates.has(member.state) && theirs(member.state)) ids.add(member.accountId);
+      }
+    }
     return [...ids];
   }
 
   sharesConversation(a: string, b: string): boolean {
-    if (a === b) return true;
-    const row = prepared(this.db, `SELECT 1 FROM conversation_members x JOIN conversation_members y ON y.route = x.route
-         WHERE x.account_id = ? AND y.account_id = ? AND x.state IN ('accepted', 'pending') AND y.state IN ('accepted', 'pending') LIMIT 1`,
-      )
-      .get(a, b);
-    return row !== undefined;
+    return a === b || this.sharedRoute(a, b, () => true);
   }
 
   /** True when the viewer may see the account's profile in full: some shared conversation has it accepted. */
   acceptedTowards(accountId: string, viewer: string): boolean {
-    if (accountId === viewer) return true;
-    const row = prepared(this.db, `SELECT 1 FROM conversation_members x JOIN conversation_members y ON y.route = x.route
-         WHERE x.account_id = ? AND y.account_id = ? AND x.state = 'accepted' AND y.state IN ('accepted', 'pending') LIMIT 1`,
-      )
-      .get(accountId, viewer);
-    return row !== undefined;
+    return accountId === viewer || this.sharedRoute(accountId, viewer, (state) => state === 'accepted');
+  }
+
+  /** Whether the two take part in a route where the first's state passes `first`; walks the shorter list. */
+  private sharedRoute(a: string, b: string, first: (state: MemberState) => boolean): boolean {
+    const ofA = this.memberships.get(a);
+    const ofB = this.memberships.get(b);
+    if (ofA === undefined || ofB === undefined) return false;
+    if (ofA.size <= ofB.size) {
+      for (const [route, state] of ofA) if (first(state) && ofB.has(route)) return true;
+      return false;
+    }
+    for (const route of ofB.keys()) {
+      const state = ofA.get(route);
+      if (state !== undefined && first(state)) return true;
+    }
+    return false;
   }
 
   // ---- envelopes ----

@@ -116,6 +116,23 @@ describe('requests through the server', () => {
     await eventually(() => b.messages(route).some((m) => m.text === 'теперь дойдёт'), 'delivery after unblocking');
   });
 
+  it("shows the server's own text when a conversation request is refused", async () => {
+    const a = await phone('askera');
+    const { accounts, messaging, config } = running.server;
+    const consent = { terms: '1', privacy: '1', at: 0 };
+    const asked = accounts.createAccount({ login: `askedone${counter}`, loginSettled: true, consent, now: 0 }).id;
+    for (let i = 0; i < config.pendingRequestsPerAccount; i++) {
+      const other = accounts.createAccount({ login: `askedby${String(i).padStart(4, '0')}`, loginSettled: true, consent, now: 0 }).id;
+      messaging.createConversation(other, [{ accountId: other, state: 'accepted' }, { accountId: asked, state: 'pending' }], Date.now(), true);
+    }
+    const notices: Array<{ code: string; message: string }> = [];
+    a.controller.notices.subscribe((notice) => notices.push(notice));
+    a.controller.createConversation(asked);
+    await eventually(() => notices.length > 0, 'the notice');
+    expect(notices).toEqual([{ code: 'RECIPIENT_REQUESTS_LIMIT', message: 'Этого человека уже ждёт слишком много запросов. Попробуйте позже.' }]);
+    expect(a.controller.conversations.some((c) => c.members.includes(asked))).toBe(false);
+  });
+
   it('revokes another device, whose session stops at once', async () => {
     const a = await phone('revokea');
     const second = await Phone.secondDevice(running.wsUrl, a.account.login);
