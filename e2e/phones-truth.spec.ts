@@ -87,7 +87,7 @@ test("the partner's chosen name and photo replace the login as soon as the reque
 });
 
 // Needs the server to send the presence of the members an acceptance makes visible.
-test.fixme("the partner's presence shows while the partner is online, without a reconnect", async ({ browser }) => {
+test("the partner's presence shows while the partner is online, without a reconnect", async ({ browser }) => {
   const page = await newPhonePage(browser, uniqueLogin('anna'));
   const { partner, route } = await pageWritesToPartner(page);
   await expect(page.getByTestId('conversation-subtitle')).toHaveText('в сети');
@@ -150,6 +150,9 @@ test('a start without connection titles conversations by the names learned befor
   const page = await newPhonePage(browser, uniqueLogin('anna'), context);
   const { route } = await pageWritesToPartner(page);
   await expect(title(page)).toHaveText(partnerName);
+  // The store writes in order: once a later message's acknowledgement is stored, so is the name.
+  await send(page, 'Записано?');
+  await expect(bubble(page, 'Записано?').getByTestId('pending-clock')).toHaveCount(0);
   relay.goOffline();
   await page.reload();
   await expect(key(page, 'chats.link')).not.toHaveAttribute('title', 'На связи');
