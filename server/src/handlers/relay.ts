@@ -363,8 +363,9 @@ export class Relay {
     const identity = connection.identity;
     if (identity === undefined) return Promise.resolve();
     const state = this.state(connection);
-    // A route that never had an envelope has nothing to replay; no need to read its cursor.
-    if (this.store.lastSequence(route) === 0 && !state.replays.has(route)) {
+    // A route that never had an envelope has nothing to replay, and no need to read its cursor. While a
+    // commit is on its way, the store may hold envelopes that the sequences in memory do not show yet.
+    if (this.committing === 0 && this.store.lastSequence(route) === 0 && !state.replays.has(route)) {
       if (since === undefined) state.behind.delete(route);
       return Promise.resolve();
     }
