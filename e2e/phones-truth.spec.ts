@@ -160,3 +160,26 @@ test('a start without connection titles conversations by the names learned befor
   await openConversation(page, route);
   await expect(title(page)).toHaveText(partnerName);
 });
+
+test('deleting the account ends on the onboarding screen also when its own answer is lost on the way', async ({ browser }) => {
+  const context = await newPhoneContext(browser);
+  // The server's "account.deleted" never reaches the page; the connection is still cut off after it.
+  await context.routeWebSocket(/\/$/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (typeof message === 'string' && message.includes('"type":"account.deleted"')) return;
+      socket.send(message);
+    });
+    server.onClose((code, reason) => void socket.close({ code, reason }));
+    socket.onClose((code, reason) => void server.close({ code, reason }));
+  });
+  const page = await newPhonePage(browser, uniqueLogin('gone'), context);
+  await key(page, 'chats.me').click();
+  await key(page, 'me.delete').click();
+  await key(page, 'delete.password').fill(password);
+  await key(page, 'delete.confirm').click();
+  await key(page, 'delete.sure').click();
+  await expect(page.getByTestId('onboarding')).toBeVisible();
+  await expect(page.getByText('Этот телефон отключён от аккаунта. Выйдите и войдите снова.')).toHaveCount(0);
+});
