@@ -183,7 +183,7 @@ export class ServerLink {
     if (this.currentState !== 'online') return false;
     if (this.alreadyWritten(frame)) return true;
     if (!this.allowSend()) return false;
-    return this.writeEnvelopeOnce(frame);
+    return this.writeOnce(frame);
   }
 
   /** Sends now if possible, else queues the frame for the next flush. */
@@ -306,7 +306,8 @@ export class ServerLink {
     return id !== undefined && this.writtenEnvelopes.has(id);
   }
 
-  private writeEnvelopeOnce(frame: Frame): boolean {
+  /** Writes the frame and remembers its envelope id for this connection. */
+  private writeOnce(frame: Frame): boolean {
     if (!this.writeFrame(frame)) return false;
     const id = envelopeIdOf(frame);
     if (id !== undefined) this.writtenEnvelopes.add(id);
@@ -333,7 +334,7 @@ export class ServerLink {
     while (this.outbox.length > 0) {
       const frame = this.outbox[0]!;
       if (this.currentState !== 'online') break;
-      if (!this.alreadyWritten(frame) && (!this.allowSend() || !this.writeEnvelopeOnce(frame))) break;
+      if (!this.alreadyWritten(frame) && (!this.allowSend() || !this.writeOnce(frame))) break;
       this.outbox.shift();
     }
     if (this.outbox.length > 0) this.scheduleFlush();
