@@ -16,6 +16,8 @@ export interface Conversation {
   readonly lastAt?: number;
   /** Members who have not accepted the conversation yet. */
   readonly pending: readonly string[];
+  /** Kept on this device: the last other member known, once no other member is left. */
+  readonly lastOtherMember?: string;
 }
 
 export function conversationToJson(conversation: Conversation): JsonMap {
@@ -29,12 +31,14 @@ export function conversationToJson(conversation: Conversation): JsonMap {
   };
   if (conversation.lastAt !== undefined) json['lastAt'] = conversation.lastAt;
   if (conversation.pending.length > 0) json['pending'] = [...conversation.pending];
+  if (conversation.lastOtherMember !== undefined) json['lastOtherMember'] = conversation.lastOtherMember;
   return json;
 }
 
 /** Throws JsonTypeError when a key has the wrong type. */
 export function conversationFromJson(map: JsonMap): Conversation {
   const lastAt = readOptionalInt(map, 'lastAt');
+  const lastOtherMember = readText(map, 'lastOtherMember');
   return {
     id: readText(map, 'id'),
     route: readText(map, 'route'),
@@ -44,7 +48,31 @@ export function conversationFromJson(map: JsonMap): Conversation {
     createdAt: readInt(map, 'createdAt'),
     ...(lastAt !== undefined && { lastAt }),
     pending: [...readTextList(map, 'pending')],
+    ...(lastOtherMember !== '' && { lastOtherMember }),
   };
+}
+
+/**
+ * The server's entry of a conversation with what this device knew of it before: when no member but
+ * the own account is left, the last other member known stays with it. Also tells whether the members or
+ * the pending members changed.
+ */
+export function mergeConversation(
+  incoming: Conversation,
+  previous: Conversation | undefined,
+  ownAccountId: string,
+): { readonly conversation: Conversation; readonly membersChanged: boolean } {
+  const membersChanged =
+    previous === undefined || !sameMembers(incoming.members, previous.members) || !sameMembers(incoming.pending, previous.pending);
+  if (incoming.members.some((member) => member !== ownAccountId) || previous === undefined) return { conversation: incoming, membersChanged };
+  const formerOthers = previous.members.filter((member) => member !== ownAccountId);
+  const lastOtherMember = formerOthers[formerOthers.length - 1] ?? previous.lastOtherMember;
+  return { conversation: lastOtherMember === undefined ? incoming : { ...incoming, lastOtherMember }, membersChanged };
+}
+
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((member) => set.has(member));
 }
 
 export interface ConversationMarks {

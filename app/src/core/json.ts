@@ -63,6 +63,12 @@ export function readInt(map: JsonMap, key: string, fallback = 0): number {
   return readOptionalInt(map, key) ?? fallback;
 }
 
+/** A number truncated to an integer; a missing key or a value of any other type counts as 0. */
+export function readIntOrZero(map: JsonMap, key: string): number {
+  const value = map[key];
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
 export function readOptionalBool(map: JsonMap, key: string): boolean | undefined {
   const value = present(map, key);
   if (value === undefined) return undefined;

@@ -97,7 +97,6 @@ describe('message JSON', () => {
     ['text', { a: 1 }],
     ['attachment', false],
     ['media', 'x'],
-    ['media', { size: '12' }],
     ['media', { secret: { key: 5 } }],
     ['location', { lat: '41.3' }],
     ['contact', { name: [] }],
@@ -114,6 +113,17 @@ describe('message JSON', () => {
     const map = { id: 'm', at: 1, [key]: value };
     expect(() => messageFromJson(map)).toThrow(JsonTypeError);
     expect(tryRead(() => messageFromJson(map))).toBeUndefined();
+  });
+
+  it.each([
+    [{ size: '12', durationMs: 3000 }, { size: 0, durationMs: 3000 }],
+    [{ size: 12, durationMs: '3000' }, { size: 12 }],
+    [{ size: true, durationMs: null }, { size: 0 }],
+    [{ durationMs: 2500.7 }, { size: 0, durationMs: 2500 }],
+  ])('keeps the media of an attachment whose numbers are %j, a number that is not one counting as 0', (numbers, read) => {
+    const media = { mediaId: 'mx', kind: 'voice', mime: 'audio/mp4', name: 'v.m4a', ...numbers };
+    const message = messageFromJson({ id: 'm', at: 1, media });
+    expect(message.media).toStrictEqual({ mediaId: 'mx', kind: 'voice', mime: 'audio/mp4', name: 'v.m4a', ...read });
   });
 
   it('keeps an emoji key that names an object property as plain data', () => {

@@ -5,6 +5,7 @@ import {
   JsonTypeError,
   readBool,
   readInt,
+  readIntOrZero,
   readMap,
   readOptionalInt,
   readOptionalMap,
@@ -129,14 +130,15 @@ export function attachmentToJson(media: Attachment): JsonMap {
 }
 
 export function attachmentFromJson(map: JsonMap): Attachment {
-  const durationMs = readInt(map, 'durationMs');
+  // Sizes and durations come from peers: one that is not a number counts as missing, not as a broken map.
+  const durationMs = readIntOrZero(map, 'durationMs');
   const secret = readOptionalMap(map, 'secret');
   return {
     mediaId: readText(map, 'mediaId'),
     kind: readText(map, 'kind'),
     mime: readText(map, 'mime'),
     name: readText(map, 'name'),
-    size: readInt(map, 'size'),
+    size: readIntOrZero(map, 'size'),
     ...(durationMs > 0 && { durationMs }),
     ...(secret !== undefined && { secret: { key: readText(secret, 'key'), iv: readText(secret, 'iv') } }),
   };

@@ -254,6 +254,18 @@ describe('notifications and lifecycle', () => {
     expect([...root.notifiedRoutes]).toEqual(['r2']);
   });
 
+  it('tells the session whether the page is shown, also a session started while it is hidden', async () => {
+    const { root } = makeRoot();
+    await root.startRootState();
+    expect(root.controller!.pageVisible).toBe(true);
+    root.onLifecycle(false);
+    expect(root.controller!.pageVisible).toBe(false);
+    await root.signOut();
+    expect(root.controller!.pageVisible).toBe(false);
+    root.onLifecycle(true);
+    expect(root.controller!.pageVisible).toBe(true);
+  });
+
   it('raises no notification for a muted conversation', async () => {
     const { root, surface } = makeRoot();
     await root.startRootState();

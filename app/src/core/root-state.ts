@@ -228,6 +228,7 @@ export class RootState {
       void this.pushRegistration.start().catch(() => {});
     }
     controller.setPushToken(this.pushToken);
+    controller.setPageVisible(this.inForeground);
     const calls = this.inputs.calls === undefined ? undefined : startSessionCalls(controller, this.inputs.calls, this.inputs.connectivity);
     if (this.ringing) void this.inputs.notifications.cancelCallNotification();
     this.ringing = false;
@@ -361,6 +362,7 @@ export class RootState {
   /** The app went to the background (false) or came back (true). */
   onLifecycle(resumed: boolean): void {
     this.inForeground = resumed;
+    this.controller?.setPageVisible(resumed);
     if (!resumed) {
       if (lockEnabled.value) lockedNow.value = true;
       return;

@@ -3,6 +3,7 @@
 import { Broadcast } from './broadcast.ts';
 import type { Link } from './enums.ts';
 import {
+  isJsonMap,
   parseJsonMap,
   readBool,
   readInt,
@@ -102,6 +103,14 @@ export function reconnectDelayMs(attempt: number, hints: LinkHints, random: () =
   return delay + Math.floor(random() * spread);
 }
 
+/** The envelope id of an "envelope" frame; undefined for any other frame. */
+function envelopeIdOf(frame: Frame): string | undefined {
+  const envelope = frame['envelope'];
+  if (frame.type !== 'envelope' || !isJsonMap(envelope)) return undefined;
+  const id = envelope['envelopeId'];
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
 export interface ServerLinkOptions {
   readonly socketFactory: SocketFactory;
   /** The ordinary random source of the reconnect jitter. */
@@ -131,6 +140,8 @@ export class ServerLink {
   private currentWelcome: WelcomeInfo | undefined;
   private currentHints: LinkHints = defaultLinkHints;
   private readonly outbox: Frame[] = [];
+  /** Envelope ids written on this connection: a queued frame and a resend of the same envelope go once. */
+  private readonly writtenEnvelopes = new Set<string>();
   private sendTimes: number[] = [];
 
   constructor(
@@ -170,8 +181,9 @@ export class ServerLink {
   /** Writes the frame now when online and the send window allows it; false is a plain refusal. */
   send(frame: Frame): boolean {
     if (this.currentState !== 'online') return false;
+    if (this.alreadyWritten(frame)) return true;
     if (!this.allowSend()) return false;
-    return this.writeFrame(frame);
+    return this.writeOnce(frame);
   }
 
   /** Sends now if possible, else queues the frame for the next flush. */
@@ -289,6 +301,19 @@ export class ServerLink {
     }
   }
 
+  private alreadyWritten(frame: Frame): boolean {
+    const id = envelopeIdOf(frame);
+    return id !== undefined && this.writtenEnvelopes.has(id);
+  }
+
+  /** Writes the frame and remembers its envelope id for this connection. */
+  private writeOnce(frame: Frame): boolean {
+    if (!this.writeFrame(frame)) return false;
+    const id = envelopeIdOf(frame);
+    if (id !== undefined) this.writtenEnvelopes.add(id);
+    return true;
+  }
+
   private allowSend(): boolean {
     const now = Date.now();
     this.sendTimes = this.sendTimes.filter((time) => now - time < sendWindowMs);
@@ -308,7 +333,8 @@ export class ServerLink {
   private flushOutbox(): void {
     while (this.outbox.length > 0) {
       const frame = this.outbox[0]!;
-      if (this.currentState !== 'online' || !this.allowSend() || !this.writeFrame(frame)) break;
+      if (this.currentState !== 'online') break;
+      if (!this.alreadyWritten(frame) && (!this.allowSend() || !this.writeOnce(frame))) break;
       this.outbox.shift();
     }
     if (this.outbox.length > 0) this.scheduleFlush();
@@ -331,6 +357,7 @@ export class ServerLink {
     }
     this.socket = undefined;
     this.currentWelcome = undefined;
+    this.writtenEnvelopes.clear();
   }
 
   private scheduleReconnect(): void {

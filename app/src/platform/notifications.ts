@@ -75,6 +75,15 @@ export function notificationTag(id: number): string {
   return String(id);
 }
 
+/**
+ * A channel's pattern starts with a wait, a web list with a vibration: a leading wait of 0 is dropped,
+ * any other one becomes a vibration of 0 followed by that pause.
+ */
+export function webVibration(pattern: readonly number[]): number[] {
+  if (pattern.length === 0) return [];
+  return pattern[0] === 0 ? pattern.slice(1) : [0, ...pattern];
+}
+
 /** The web has no channels: each notification takes its channel's settings as options. */
 export function notificationOptions(
   notification: LocalNotification,
@@ -97,7 +106,7 @@ export function notificationOptions(
     requireInteraction: notification.ongoing || notification.fullScreenIntent || channel.importance === 'max',
     timestamp: now,
     data,
-    ...(!channel.vibration ? { vibrate: [] } : channel.vibrationPattern !== undefined ? { vibrate: [...channel.vibrationPattern] } : {}),
+    ...(!channel.vibration ? { vibrate: [] } : channel.vibrationPattern !== undefined ? { vibrate: webVibration(channel.vibrationPattern) } : {}),
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryNotificationSurface, memoryNotifications, type LocalNotifications } from '../../platform/notifications.ts';
+import { MemoryNotificationSurface, memoryNotifications, webVibration, type LocalNotifications } from '../../platform/notifications.ts';
 import { callNotificationId, messageNotificationId, NotificationCenter } from './notification-center.ts';
 
 async function readyCenter(): Promise<{ center: NotificationCenter; surface: MemoryNotificationSurface }> {
@@ -82,6 +82,17 @@ describe('message notifications', () => {
   });
 });
 
+describe('a vibration pattern on the web', () => {
+  it.each([
+    [[0, 800, 600, 800, 600, 800], [800, 600, 800, 600, 800]],
+    [[300, 800, 600, 800], [0, 300, 800, 600, 800]],
+    [[0], []],
+    [[], []],
+  ])('turns the pattern %j into the web list %j', (pattern, web) => {
+    expect(webVibration(pattern)).toEqual(web);
+  });
+});
+
 describe('the incoming-call notification', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -97,7 +108,8 @@ describe('the incoming-call notification', () => {
     expect(surface.shown.get(callTag)!.options).toMatchObject({
       requireInteraction: true,
       renotify: true,
-      vibrate: [0, 800, 600, 800, 600, 800],
+      // Felt as three 800 ms pulses with 600 ms pauses: a web list starts with a vibration.
+      vibrate: [800, 600, 800, 600, 800],
       data: { autoCancel: false, category: 'call' },
     });
     await center.showIncomingCallNotification('');

@@ -138,6 +138,30 @@ describe('account deletion', () => {
     expect(c.statusText).toBe('');
   });
 
+  const revoked = { type: 'error', code: 'SESSION_REVOKED', message: 'Этот телефон отключён от аккаунта. Выйдите и войдите снова.' };
+  it.each([
+    { name: 'the revoked token a reconnect meets ends a pending deletion as done', frames: [revoked], deletedEvents: 1, notices: 0 },
+    { name: 'a revoked token after "account.deleted" is no notice', frames: [{ type: 'account.deleted' }, revoked], deletedEvents: 1, notices: 0 },
+  ])('$name', async ({ frames, deletedEvents, notices }) => {
+    const { c } = await greeted();
+    const deleted = collect(c.accountDeletedEvents);
+    const told = collect(c.notices);
+    const outcome = c.deleteAccount('');
+    for (const frame of frames) await c.dispatchFrame(frame);
+    expect(await outcome).toBe(true);
+    await settle();
+    expect([deleted.length, told.length]).toEqual([deletedEvents, notices]);
+  });
+
+  it('a revoked token with no deletion under way stays a notice', async () => {
+    const { c } = await greeted();
+    const deleted = collect(c.accountDeletedEvents);
+    const told = collect(c.notices);
+    await c.dispatchFrame(revoked);
+    await settle();
+    expect([deleted.length, told]).toEqual([0, [{ code: revoked.code, message: revoked.message }]]);
+  });
+
   it('an "account.deleted" with nothing pending still tells the root state', async () => {
     const { c } = await greeted();
     const deleted = collect(c.accountDeletedEvents);

@@ -157,6 +157,9 @@ export function onAccountDeletedFrame(c: SessionController): void {
   const pending = c.pendingDeletion;
   c.pendingDeletion = undefined;
   pending?.end(true);
+  // Told once: the revoked token that follows is the same end.
+  if (c.accountDeleted) return;
+  c.accountDeleted = true;
   c.accountDeletedEvents.add();
 }
 
@@ -169,6 +172,9 @@ export function onAccountDeletedFrame(c: SessionController): void {
 export function onErrorFrame(c: SessionController, frame: Frame): void {
   const code = readText(frame, 'code');
   const message = readText(frame, 'message');
+  // The server cuts a deleted account's connections off: the revoked token a reconnect then meets is the
+  // deletion's own end (its "account.deleted" may not have come through first), not a notice of its own.
+  if (code === 'SESSION_REVOKED' && (c.accountDeleted || c.pendingDeletion !== undefined)) return onAccountDeletedFrame(c);
   const request = tryRead(() => readText(frame, 'request')) ?? '';
   const mediaId = tryRead(() => readText(frame, 'mediaId')) ?? '';
   const concerns = (type: string) => request === '' || request === type;

@@ -64,11 +64,22 @@ export async function openConversation(c: SessionController, route: string): Pro
   c.send({ type: 'join', route });
   c.requestConversationKeys(route);
   c.notifyChanged();
-  void messages.sendReadReceipts(c, route).catch(() => {});
+  if (c.shownRoute === route) void messages.sendReadReceipts(c, route).catch(() => {});
 }
 
 export function clearOpenConversation(c: SessionController): void {
   c.openRoute = '';
+}
+
+/** The page was hidden or shown again; shown with a conversation open, what it shows is read. */
+export function setPageVisible(c: SessionController, visible: boolean): void {
+  if (c.pageVisible === visible) return;
+  c.pageVisible = visible;
+  const route = c.shownRoute;
+  if (route === '') return;
+  c.unreadCounts.delete(route);
+  c.notifyChanged();
+  void messages.sendReadReceipts(c, route).catch(() => {});
 }
 
 export function requestFullHistory(c: SessionController): void {

@@ -385,6 +385,43 @@ describe('receiving', () => {
     expect(bob.controller.messagesOf('r1').map((m) => m.read)).toEqual([false, false]);
   });
 
+  it('counts a message in the open conversation of a hidden page as news, confirmed by its cursor, read only once the page is shown', async () => {
+    const { alice, bob } = await duo();
+    const events = collect<NewMessageEvent>(bob.controller.newMessageEvents);
+    await bob.controller.openConversation('r1');
+    bob.controller.setPageVisible(false);
+    const written = bob.mark();
+    await alice.controller.sendText('r1', 'пока не видно');
+    await settle();
+    const receipts = () => bob.envelopesSent().filter((e) => e.capability === 'chat.receipt');
+    expect(bob.controller.unreadCountOf('r1')).toBe(1);
+    expect(events).toEqual([{ route: 'r1', senderName: 'alice' }]);
+    expect(written().filter((frame) => frame.type === 'cursor')).toHaveLength(1);
+    expect(receipts()).toHaveLength(0);
+    expect(last(alice.controller).read).toBe(false);
+
+    bob.controller.setPageVisible(true);
+    await settle();
+    expect(bob.controller.unreadCountOf('r1')).toBe(0);
+    expect(receipts()).toHaveLength(1);
+    expect(last(alice.controller).read).toBe(true);
+  });
+
+  it('sends the receipts of what arrived while the own account was pending once it has accepted', async () => {
+    const relay = new MemoryRelay();
+    relay.addConversation('r1', ['alice', 'bob'], { pending: ['bob'] });
+    const [alice, bob] = (await joinAll(relay, [newDevice('alice'), newDevice('bob')])) as [RelayClient, RelayClient];
+    await bob.controller.openConversation('r1');
+    await alice.controller.sendText('r1', 'примешь?');
+    await settle();
+    const receipts = () => bob.envelopesSent().filter((e) => e.capability === 'chat.receipt');
+    expect(receipts()).toHaveLength(0);
+    bob.deliver({ type: 'conversation', conversation: conversationMap('r1', ['alice', 'bob']) });
+    await settle();
+    expect(receipts()).toHaveLength(1);
+    expect(last(alice.controller).read).toBe(true);
+  });
+
   it('keeps the newest 500 messages, dropping the first in history order', async () => {
     const bob = new TestSession();
     await bob.controller.restoreSession('bob');

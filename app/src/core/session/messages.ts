@@ -477,7 +477,7 @@ async function handleEnvelope(c: SessionController, envelope: Envelope): Promise
   const kept = insertMessage(c, route, message);
   // One older than every message kept is not shown, so it is no news either; a locked one may turn out
   // to be an operation and is told once it opens.
-  const news = !mine && !locked && !known && route !== c.openRoute && kept.includes(message);
+  const news = !mine && !locked && !known && route !== c.shownRoute && kept.includes(message);
   confirm(await saveHistory(c, route, kept));
   // Told once it is stored: a session that ended meanwhile leaves it to the next one, which gets it again.
   if (news) tellNews(c, route, sender);
@@ -485,7 +485,7 @@ async function handleEnvelope(c: SessionController, envelope: Envelope): Promise
   await applyEarlyOperations(c, route, message.id);
   // The keys may have arrived while this message was stored: then no later reply would open it.
   if (locked && senderDeviceKnown(c, sender, e2ee as JsonMap)) await retryLockedMessages(c);
-  if (!mine && !locked && route === c.openRoute) {
+  if (!mine && !locked && route === c.shownRoute) {
     // A receipt is attempted once; one that cannot be sealed must not fail the frame handler.
     await sendReadReceipt(c, route, message.id).catch(() => {});
   }
@@ -591,7 +591,7 @@ export async function retryLockedMessages(c: SessionController): Promise<void> {
     await saveHistory(c, route, next);
     // A message that was locked is news now that it turned out to be one.
     for (const message of opened.values()) {
-      if (!message.mine && route !== c.openRoute && stillLocked.has(message.id) && next.some((m) => m.id === message.id)) tellNews(c, route, message.from);
+      if (!message.mine && route !== c.shownRoute && stillLocked.has(message.id) && next.some((m) => m.id === message.id)) tellNews(c, route, message.from);
     }
     for (const [id, entry] of operations) {
       if (stillLocked.has(id)) await applyReceivedOperation(c, route, id, entry.result, entry.sender === c.ownAccountId, entry.sender);

@@ -112,6 +112,22 @@ describe('messaging through the server', () => {
     await eventually(() => !alice.messages(route).find((m) => m.id === waiting.id)!.pending, 'its ack');
   });
 
+  it('sends a message queued offline once after the reconnect, not by the queue and the resend pass both', async () => {
+    const acks: string[] = [];
+    const stop = alice.link.incomingFrames.subscribe((frame) => {
+      if (frame.type === 'ack' && typeof frame['envelopeId'] === 'string') acks.push(frame['envelopeId']);
+    });
+    await alice.disconnect();
+    await alice.controller.sendText(route, 'один раз');
+    const id = alice.messages(route).find((m) => m.text === 'один раз')!.id;
+    await alice.connect();
+    await eventually(() => !alice.messages(route).find((m) => m.id === id)!.pending, 'its ack');
+    // A second copy would be acknowledged too.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    stop();
+    expect(acks.filter((acked) => acked === id)).toHaveLength(1);
+  });
+
   it('keeps one message when a resend follows a lost ack', async () => {
     await alice.controller.sendText(route, 'ack потерян');
     await eventually(() => texts(bob).includes('ack потерян'), 'the text at bob');

@@ -54,6 +54,67 @@ describe('names', () => {
   });
 
   it.each([
+    { left: ['me'], expected: 'Боб', why: 'the other member deleted the account' },
+    { left: ['me', 'bob'], expected: 'Боб', why: 'the other member is still there' },
+  ])('titles a conversation by its last other member when $why, after a restart too', async ({ left, expected }) => {
+    const store = new MemorySessionStore();
+    const c = await controller(store);
+    await c.dispatchFrame({ type: 'profile', profile: { accountId: 'bob', name: 'Боб' } });
+    await c.dispatchFrame({ type: 'conversations', conversations: [conversationMap('r', ['me', 'bob'])] });
+    await c.dispatchFrame({ type: 'conversation', conversation: conversationMap('r', left) });
+    expect(c.conversationTitle(c.conversationByRoute('r')!)).toBe(expected);
+    await c.dispatchFrame({ type: 'conversations', conversations: [conversationMap('r', left)] });
+    expect(c.conversationTitle(c.conversationByRoute('r')!)).toBe(expected);
+    await settle();
+    c.closeSession();
+    const again = await controller(store);
+    expect(again.conversationTitle(again.conversationByRoute('r')!)).toBe(expected);
+  });
+
+  it('keeps names, logins and photos of profile replies for a start without connection; a newer reply replaces them', async () => {
+    const store = new MemorySessionStore();
+    const c = await controller(store);
+    await c.dispatchFrame({ type: 'conversations', conversations: [conversationMap('r', ['me', 'bob'])] });
+    await c.dispatchFrame({ type: 'profile', profile: { accountId: 'bob', name: 'Боб', login: 'bobby', avatarMediaId: 'av1' } });
+    await settle();
+    c.closeSession();
+    const offline = await controller(store);
+    expect([offline.displayName('bob'), offline.loginOf('bob'), offline.avatarMediaIdOf('bob')]).toEqual(['Боб', 'bobby', 'av1']);
+    expect(offline.conversationTitle(offline.conversationByRoute('r')!)).toBe('Боб');
+    await offline.dispatchFrame({ type: 'profile', profile: { accountId: 'bob', name: 'Роберт', login: 'bobby' } });
+    await settle();
+    offline.closeSession();
+    const later = await controller(store);
+    expect([later.displayName('bob'), later.avatarMediaIdOf('bob')]).toEqual(['Роберт', '']);
+  });
+
+  it('keeps the name of an account the server answers with empty fields (a deleted one)', async () => {
+    const c = await controller();
+    await c.dispatchFrame({ type: 'profile', profile: { accountId: 'bob', name: 'Боб', login: 'bobby' } });
+    await c.dispatchFrame({ type: 'profile', profile: { accountId: 'bob' } });
+    expect([c.displayName('bob'), c.loginOf('bob')]).toEqual(['Боб', 'bobby']);
+  });
+
+  it('asks again for the profiles of a conversation whose members or pending members changed', async () => {
+    const session = new TestSession();
+    const c = session.controller;
+    await c.restoreSession('me');
+    const asked = () => session.sentOfType('profile.get').map((frame) => frame['accountId']);
+    await c.dispatchFrame({ type: 'conversations', conversations: [conversationMap('r', ['me', 'bob'], { pending: ['bob'] })] });
+    expect(asked()).toEqual(['bob']);
+    // Hidden while bob has not accepted: only the login.
+    await c.dispatchFrame({ type: 'profile', profile: { accountId: 'bob', login: 'bobby' } });
+    await c.dispatchFrame({ type: 'conversations', conversations: [conversationMap('r', ['me', 'bob'], { pending: ['bob'] })] });
+    expect(asked()).toEqual(['bob']);
+    await c.dispatchFrame({ type: 'conversation', conversation: conversationMap('r', ['me', 'bob']) });
+    expect(asked()).toEqual(['bob', 'bob']);
+    await c.dispatchFrame({ type: 'profile', profile: { accountId: 'bob', name: 'Боб', login: 'bobby' } });
+    expect(c.displayName('bob')).toBe('Боб');
+    await c.dispatchFrame({ type: 'conversation', conversation: conversationMap('r', ['me', 'bob', 'carol']) });
+    expect(asked()).toEqual(['bob', 'bob', 'bob', 'carol']);
+  });
+
+  it.each([
     ['online', 'в сети'],
     ['busy', 'занят'],
     ['work', 'на работе'],

@@ -2,7 +2,8 @@
 import { bookEntryFromJson, bookEntryToJson, type BookEntry } from '../book-entry.ts';
 import { callLogEntryFromJson, callLogEntryToJson, type CallKind, type CallLogEntry } from '../call-log-entry.ts';
 import type { Conversation } from '../conversation.ts';
-import { isJsonMap } from '../json.ts';
+import { isJsonMap, readText, tryRead } from '../json.ts';
+import { readJsonNote, writeNote } from './messages.ts';
 import { translate } from '../texts/translate.ts';
 import type { SessionController } from './session-controller.ts';
 import { presenceStatuses } from './session-controller.ts';
@@ -61,6 +62,62 @@ export async function loadPeopleState(c: SessionController): Promise<void> {
   }
 }
 
+// ---- profiles learned from the server ----
+
+/** The names, logins and avatar ids of the own account's people, so that a start without connection has them. */
+const profilesNote = 'profiles';
+
+export interface LearnedProfile {
+  readonly accountId: string;
+  /** The profile name, else "@" + login, else the account id. */
+  readonly name: string;
+  readonly login: string;
+  readonly avatarMediaId: string;
+}
+
+/** Takes a profile reply; true when it changed what is known of the account. */
+export function learnProfile(c: SessionController, profile: LearnedProfile): boolean {
+  const { accountId, name, login, avatarMediaId } = profile;
+  const changed =
+    c.names.get(accountId) !== name ||
+    (login !== '' && c.logins.get(accountId) !== login) ||
+    (c.avatars.get(accountId) ?? '') !== avatarMediaId;
+  c.names.set(accountId, name);
+  if (login !== '') c.logins.set(accountId, login);
+  if (avatarMediaId !== '') c.avatars.set(accountId, avatarMediaId);
+  else c.avatars.delete(accountId);
+  return changed;
+}
+
+export function saveProfiles(c: SessionController): Promise<boolean> {
+  const profiles = [...c.names].map(([accountId, name]) => ({
+    accountId,
+    name,
+    login: c.logins.get(accountId) ?? '',
+    avatarMediaId: c.avatars.get(accountId) ?? '',
+  }));
+  return writeNote(c, profilesNote, JSON.stringify({ accountId: c.ownAccountId, profiles }));
+}
+
+/** Fills in the stored profiles of the own account that no reply of this session has replaced yet. */
+export async function restoreProfiles(c: SessionController): Promise<void> {
+  const account = c.ownAccountId;
+  const note = await readJsonNote(c, profilesNote);
+  if (account === '' || c.ownAccountId !== account || !isJsonMap(note) || note['accountId'] !== account) return;
+  const stored = Array.isArray(note['profiles']) ? note['profiles'] : [];
+  for (const item of stored) {
+    if (!isJsonMap(item)) continue;
+    const profile = tryRead(() => ({
+      accountId: readText(item, 'accountId'),
+      name: readText(item, 'name'),
+      login: readText(item, 'login'),
+      avatarMediaId: readText(item, 'avatarMediaId'),
+    }));
+    if (profile === undefined || profile.accountId === '' || profile.name === '' || c.names.has(profile.accountId)) continue;
+    learnProfile(c, profile);
+  }
+}
+
 export function displayName(c: SessionController, accountId: string): string {
   const booked = c.book.get(accountId)?.name ?? '';
   if (booked !== '') return booked;
@@ -78,6 +135,8 @@ export function loginOf(c: SessionController, accountId: string): string {
 export function conversationTitle(c: SessionController, conversation: Conversation): string {
   if (conversation.title !== '') return conversation.title;
   const others = conversation.members.filter((member) => member !== c.ownAccountId);
+  // Everyone else left or deleted the account: still the conversation with the last one known.
+  if (others.length === 0 && conversation.lastOtherMember !== undefined) return displayName(c, conversation.lastOtherMember);
   if (others.length === 0) return translate('Избранное');
   if (others.length === 1) return displayName(c, others[0]!);
   return `${conversation.members.length} участника`;

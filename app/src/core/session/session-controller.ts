@@ -5,7 +5,14 @@ import { autoLoadMode } from '../app-values.ts';
 import { Broadcast } from '../broadcast.ts';
 import type { BookEntry } from '../book-entry.ts';
 import type { CallLogEntry } from '../call-log-entry.ts';
-import { conversationFromJson, conversationToJson, noMarks, type Conversation, type ConversationMarks } from '../conversation.ts';
+import {
+  conversationFromJson,
+  conversationToJson,
+  mergeConversation,
+  noMarks,
+  type Conversation,
+  type ConversationMarks,
+} from '../conversation.ts';
 import type { DeviceKeyPair } from '../device-keys.ts';
 import type { AutoLoad } from '../enums.ts';
 import { newMessageId, secureRandomFill, type RandomFill } from '../ids.ts';
@@ -111,6 +118,8 @@ export class SessionController {
   readonly historyLoads = new Map<string, Promise<Message[]>>();
   readonly tombstones = new Set<string>();
   openRoute = '';
+  /** Whether the app's page is shown; while it is hidden the open conversation counts as not open. */
+  pageVisible = true;
   readonly unreadCounts = new Map<string, number>();
   readonly marks = new Map<string, ConversationMarks>();
   /** Operation envelope ids applied per route, so that a redelivered operation applies once. */
@@ -130,6 +139,8 @@ export class SessionController {
   readonly names = new Map<string, string>();
   readonly logins = new Map<string, string>();
   readonly avatars = new Map<string, string>();
+  /** Accounts whose profile a reply of this session told; the others are asked for theirs. */
+  readonly answeredProfiles = new Set<string>();
   readonly book = new Map<string, BookEntry>();
   readonly presence = new Map<string, Presence>();
   readonly typing = new Map<string, Typing>();
@@ -161,6 +172,8 @@ export class SessionController {
   lastTypingSentAt = 0;
   pendingRecovery: account.PendingRequest | undefined;
   pendingDeletion: account.PendingRequest | undefined;
+  /** The server told this session that the account is deleted. */
+  accountDeleted = false;
 
   // ---- streams ----
   readonly changes = new Broadcast<void>({ async: true });
@@ -226,6 +239,7 @@ export class SessionController {
     this.ownAccountId = accountId;
     if (keyPair !== undefined && this.ownKeyPair === undefined) this.ownKeyPair = keyPair;
     if (deviceId !== undefined && deviceId !== '' && this.ownDeviceId === '') this.ownDeviceId = deviceId;
+    await people.restoreProfiles(this);
     if (this.conversations.length === 0) await this.restoreConversations();
   }
 
@@ -239,6 +253,7 @@ export class SessionController {
       this.conversations = [];
       this.names.clear();
       this.avatars.clear();
+      this.answeredProfiles.clear();
       this.appliedOperations.clear();
       this.deliveryNotes.clear();
     }
@@ -252,6 +267,7 @@ export class SessionController {
     if (this.ownStatus !== 'online') this.send({ type: 'presence.set', status: this.ownStatus });
     this.sendPushToken();
     if (capabilities.includes('identity.profile')) this.send({ type: 'profile.get', accountId: this.ownAccountId });
+    if (!sameAccount) await people.restoreProfiles(this);
     if (this.conversations.length === 0) await this.restoreConversations();
     this.requestConversationList();
     this.send({ type: 'settings.get' });
@@ -350,7 +366,7 @@ export class SessionController {
   private onConversations(frame: Frame): void {
     const serverList = readList(frame, 'conversations').map((item) => {
       if (!isJsonMap(item)) throw new JsonTypeError('conversations', 'a list of objects');
-      return conversationFromJson(item);
+      return this.takeConversation(conversationFromJson(item));
     });
     const serverRoutes = new Set(serverList.map((conversation) => conversation.route));
     const kept = this.conversations.filter(
@@ -372,12 +388,34 @@ export class SessionController {
   private onConversation(frame: Frame): void {
     const value = frame['conversation'];
     if (!isJsonMap(value)) return;
-    const conversation = conversationFromJson(value);
+    const conversation = this.takeConversation(conversationFromJson(value));
     this.conversations = [...this.conversations.filter((c) => c.route !== conversation.route), conversation];
     void this.saveConversations();
     this.requestUnknownProfiles();
     this.requestConversationKeys(conversation.route);
     this.notifyChanged();
+  }
+
+  /**
+   * The server's entry with what this device knew of it; the profiles of its members are asked again
+   * when its members or pending members changed (an acceptance makes a hidden profile visible).
+   */
+  private takeConversation(incoming: Conversation): Conversation {
+    const previous = this.conversationByRoute(incoming.route);
+    const { conversation, membersChanged } = mergeConversation(incoming, previous, this.ownAccountId);
+    if (membersChanged) for (const member of conversation.members) this.answeredProfiles.delete(member);
+    // What arrived while the own account was pending gets its receipts once it accepted (and once the
+    // list holds the accepted entry).
+    const accepted = previous?.pending.includes(this.ownAccountId) === true && !conversation.pending.includes(this.ownAccountId);
+    if (accepted && conversation.route === this.shownRoute) {
+      queueMicrotask(() => void messages.sendReadReceipts(this, conversation.route).catch(() => {}));
+    }
+    return conversation;
+  }
+
+  /** The conversation open on a shown page: new messages there are no news and get their receipts. */
+  get shownRoute(): string {
+    return this.pageVisible ? this.openRoute : '';
   }
 
   private onKeys(frame: Frame): void {
@@ -408,10 +446,11 @@ export class SessionController {
     const avatar = readText(profile, 'avatarMediaId');
     const settled = readBool(profile, 'loginSettled');
     if (accountId === '') return;
-    this.names.set(accountId, name !== '' ? name : login !== '' ? '@' + login : accountId);
-    if (login !== '') this.logins.set(accountId, login);
-    if (avatar !== '') this.avatars.set(accountId, avatar);
-    else this.avatars.delete(accountId);
+    this.answeredProfiles.add(accountId);
+    // An account the server no longer knows (deleted) keeps the name it had.
+    if (name === '' && login === '' && accountId !== this.ownAccountId && this.names.has(accountId)) return;
+    const learned = { accountId, name: name !== '' ? name : login !== '' ? '@' + login : accountId, login, avatarMediaId: avatar };
+    if (people.learnProfile(this, learned)) void people.saveProfiles(this);
     if (accountId === this.ownAccountId) {
       this.ownLogin = login;
       this.ownName = name;
@@ -553,7 +592,7 @@ export class SessionController {
   requestUnknownProfiles(): void {
     for (const conversation of this.conversations) {
       for (const member of conversation.members) {
-        if (member === '' || member === this.ownAccountId || this.names.has(member)) continue;
+        if (member === '' || member === this.ownAccountId || this.answeredProfiles.has(member)) continue;
         this.send({ type: 'profile.get', accountId: member });
       }
     }
@@ -879,6 +918,10 @@ export class SessionController {
 
   clearOpenConversation(): void {
     conversations.clearOpenConversation(this);
+  }
+
+  setPageVisible(visible: boolean): void {
+    conversations.setPageVisible(this, visible);
   }
 
   requestFullHistory(): void {
