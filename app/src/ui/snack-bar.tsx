@@ -1,6 +1,7 @@
 // Short messages at the bottom of the screen: one at a time for 4 s, the newest replaces the one shown.
-// Any code may call `showSnackBar`; the host mounted once in the app shell shows them.
-import { useSyncExternalStore } from 'react';
+// Any code may call `showSnackBar`; the host mounted once in the app shell shows them, above whatever
+// carries `keepClearOfSnackBar`. Touches outside the bar go through; a sideways swipe sends it away.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import styles from './snack-bar.module.css';
 
 export const snackBarDuration = 4000;
@@ -49,28 +50,102 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Elements a snack bar stays above while they are shown: the composer, floating buttons, sheets. */
+export const keepClearOfSnackBar = { 'data-snack-clear': '' } as const;
+const gapAbove = 8;
+/** A horizontal swipe this long sends the bar away. */
+const dismissDistance = 64;
+
+/** How far the bar, `height` high with its bottom `base` above the window's, must rise to clear them. */
+function liftOver(base: number, height: number): number {
+  const view = window.innerHeight;
+  const boxes = [...document.querySelectorAll('[data-snack-clear]')]
+    .map((element) => element.getBoundingClientRect())
+    .filter((box) => box.width > 0 && box.height > 0)
+    .sort((a, b) => b.bottom - a.bottom);
+  let bottom = base;
+  for (const box of boxes) {
+    if (box.top < view - bottom && box.bottom > view - bottom - height) bottom = view - box.top + gapAbove;
+  }
+  return bottom - base;
+}
+
+/** Keeps the host's bar above what must stay usable, as long as a bar is shown. */
+function useLift(host: RefObject<HTMLDivElement | null>, bar: SnackBar | undefined): void {
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (element === null) return;
+    element.style.bottom = '0px';
+    if (bar === undefined) return;
+    const place = () => {
+      element.style.bottom = '0px';
+      const shown = element.firstElementChild?.getBoundingClientRect();
+      if (shown === undefined) return;
+      element.style.bottom = `${liftOver(window.innerHeight - shown.bottom, shown.height)}px`;
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    for (const kept of document.querySelectorAll('[data-snack-clear]')) observer.observe(kept);
+    window.addEventListener('resize', place);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', place);
+    };
+  }, [host, bar]);
+}
+
+function SwipeableBar({ bar }: { bar: SnackBar }) {
+  const [offset, setOffset] = useState(0);
+  const start = useRef<{ id: number; x: number } | undefined>(undefined);
+  const end = (dismiss: boolean) => {
+    start.current = undefined;
+    if (dismiss) hideSnackBar();
+    else setOffset(0);
+  };
+  return (
+    <div
+      className={start.current === undefined ? styles.bar : `${styles.bar} ${styles.dragged}`}
+      data-testid="snack-bar"
+      style={offset === 0 ? undefined : { transform: `translateX(${offset}px)`, opacity: Math.max(0.2, 1 - Math.abs(offset) / 240) }}
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        start.current = { id: event.pointerId, x: event.clientX };
+      }}
+      onPointerMove={(event) => {
+        const from = start.current;
+        if (from === undefined || from.id !== event.pointerId) return;
+        const dx = event.clientX - from.x;
+        if (offset === 0 && Math.abs(dx) > 8) event.currentTarget.setPointerCapture?.(event.pointerId);
+        setOffset(dx);
+      }}
+      onPointerUp={() => end(Math.abs(offset) >= dismissDistance)}
+      onPointerCancel={() => end(false)}
+    >
+      <span className={styles.text}>{bar.text}</span>
+      {bar.action !== undefined && (
+        <button
+          type="button"
+          className={styles.action}
+          onClick={() => {
+            const action = bar.action!;
+            hideSnackBar();
+            action.onPress();
+          }}
+        >
+          {bar.action.label}
+        </button>
+      )}
+    </div>
+  );
+}
+
 export function SnackBarHost() {
   const bar = useSyncExternalStore(subscribe, currentSnackBar, currentSnackBar);
+  const host = useRef<HTMLDivElement>(null);
+  useLift(host, bar);
   return (
-    <div className={styles.host} role="status" aria-live="polite">
-      {bar !== undefined && (
-        <div key={bar.id} className={styles.bar} data-testid="snack-bar">
-          <span className={styles.text}>{bar.text}</span>
-          {bar.action !== undefined && (
-            <button
-              type="button"
-              className={styles.action}
-              onClick={() => {
-                const action = bar.action!;
-                hideSnackBar();
-                action.onPress();
-              }}
-            >
-              {bar.action.label}
-            </button>
-          )}
-        </div>
-      )}
+    <div ref={host} className={styles.host} role="status" aria-live="polite">
+      {bar !== undefined && <SwipeableBar key={bar.id} bar={bar} />}
     </div>
   );
 }
