@@ -158,6 +158,10 @@ test.describe('the recording star', () => {
     await finger.holdUntil(await centreOf(star), page.getByTestId('recording-row'));
     await expect(page.getByTestId('snack-bar')).toHaveText('Слишком коротко — удерживайте микрофон');
     await expectFree(page, ['chat.voice', 'chat.input', 'chat.attach']);
+    // A sideways swipe sends the bar away.
+    const bar = await centreOf(page.getByTestId('snack-bar'));
+    await finger.drag(bar, { x: bar.x + 150, y: bar.y });
+    await expect(page.getByTestId('snack-bar')).toHaveCount(0);
 
     await finger.down(await centreOf(star));
     await expect(page.getByTestId('recording-row')).toBeVisible();
@@ -168,3 +172,16 @@ test.describe('the recording star', () => {
     await expect.poll(() => uploads(page)).toBe(1);
   });
 });
+
+test('after a touch held long, lifting the finger presses nothing and a click without a pointer still presses', async ({ page, openView }) => {
+  await openView('toolkit');
+  const row = key(page, 'demo.row');
+  const log = page.getByTestId('log');
+  await (await Finger.on(page)).holdUntil(await centreOf(row), log.getByText('row-long'));
+  await settle(page);
+  await expect(log).toHaveText('row-long');
+  // A screen reader's activation is a click of detail 0.
+  await row.evaluate((element: HTMLElement) => element.click());
+  await expect(log).toHaveText('row-long row-press');
+});
+

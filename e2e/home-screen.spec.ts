@@ -3,6 +3,7 @@ import type { ConversationSpec } from './home-harness/main.tsx';
 import { serveFolder, type ServedFolder } from './home-harness/serve.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { confirmDialog, pickRowAction, row } from './home-flows.ts';
+import { Finger, touchPhone } from './touch.ts';
 
 // The home screen on the harness page: a controller fed by the test, no server.
 let served: ServedFolder;
@@ -162,14 +163,10 @@ test('the home screen passes axe with no serious or critical violation', async (
 });
 
 test.describe('on a touch screen', () => {
-  test.use({ hasTouch: true });
+  test.use(touchPhone);
 
   async function pull(page: Page, from: number, to: number): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const point = (y: number) => [{ x: 200, y }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-    for (let y = from; y <= to; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await (await Finger.on(page)).drag({ x: 200, y: from }, { x: 200, y: to }, Math.ceil((to - from) / 20));
   }
 
   test('a touch held for half a second opens the row menu; a short one does not', async ({ page }) => {
