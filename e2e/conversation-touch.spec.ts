@@ -115,14 +115,16 @@ test('a twelve-character name shows whole beside the back button, the avatar and
   await openView('conversation');
   await page.goto(page.url() + '&calls');
   await expect(page.locator('body')).toHaveAttribute('data-scene', 'kinds');
-  await page.evaluate(() => {
-    const view = (window as unknown as { conversationView: View }).conversationView;
-    (view.controller['names'] as Map<string, string>).set('anna-account', 'Борис Петров');
-    view.controller.notifyChanged();
-  });
   const title = page.getByTestId('conversation-title');
-  await expect(title).toHaveText('Борис Петров');
-  expect(await title.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
+  for (const name of ['@borispetrov', 'Борис Петров', 'Александрина', 'Mwangi Kamau']) {
+    await page.evaluate((shown) => {
+      const view = (window as unknown as { conversationView: View }).conversationView;
+      (view.controller['names'] as Map<string, string>).set('anna-account', shown);
+      view.controller.notifyChanged();
+    }, name);
+    await expect(title).toHaveText(name);
+    expect(await title.evaluate((element) => element.scrollWidth - element.clientWidth), name).toBeLessThanOrEqual(0);
+  }
   const actions = ['chat.call', 'chat.video', 'chat.search', 'chat.more', 'chat.lock'];
   const boxes = await Promise.all(actions.map(async (name) => (await key(page, name).boundingBox())!));
   for (const [i, box] of boxes.entries()) {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ConversationSpec } from './home-harness/main.tsx';
 import { serveFolder, type ServedFolder } from './home-harness/serve.ts';
 import { expectNoSeriousViolations } from './axe.ts';
@@ -160,6 +160,24 @@ test('the home screen passes axe with no serious or critical violation', async (
   await page.locator('[data-key="chats.new"]').click();
   await expect(page.locator('[data-key="find.query"]')).toBeFocused();
   await expectNoSeriousViolations(page);
+});
+
+test('a snack bar stands above the new-chat button and the row sheet, and leaves them usable', async ({ page }) => {
+  await openHome(page, [{ route: 'r', title: 'Семья', messages: [{ text: 'привет' }] }]);
+  const bar = page.getByTestId('snack-bar');
+  const notice = () => page.evaluate(() => window.homeHarness.dispatch({ type: 'error', code: 'SOMETHING', message: 'Сервер занят' }));
+  const expectAbove = async (target: Locator) => {
+    await expect(bar).toHaveText('Сервер занят');
+    const box = (await target.boundingBox())!;
+    expect((await bar.boundingBox())!.y + (await bar.boundingBox())!.height).toBeLessThanOrEqual(box.y);
+    const hit = await target.evaluate((element, at) => element.contains(document.elementFromPoint(at.x, at.y)), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(hit).toBe(true);
+  };
+  await notice();
+  await expectAbove(page.locator('[data-key="chats.new"]'));
+  await page.locator('[data-key="conv.r"]').click({ button: 'right' });
+  await notice();
+  await expectAbove(page.getByRole('menuitem').last());
 });
 
 test.describe('on a touch screen', () => {
