@@ -94,19 +94,23 @@ function useLift(host: RefObject<HTMLDivElement | null>, bar: SnackBar | undefin
   }, [host, bar]);
 }
 
+/** Movement before a press on the bar is taken as a swipe. */
+const swipeSlop = 8;
+
 function SwipeableBar({ bar }: { bar: SnackBar }) {
-  const [offset, setOffset] = useState(0);
+  // The horizontal offset while the bar is dragged; undefined otherwise.
+  const [offset, setOffset] = useState<number>();
   const start = useRef<{ id: number; x: number } | undefined>(undefined);
-  const end = (dismiss: boolean) => {
+  const end = (released: boolean) => {
     start.current = undefined;
-    if (dismiss) hideSnackBar();
-    else setOffset(0);
+    if (released && offset !== undefined && Math.abs(offset) >= dismissDistance) hideSnackBar();
+    else setOffset(undefined);
   };
   return (
     <div
-      className={start.current === undefined ? styles.bar : `${styles.bar} ${styles.dragged}`}
+      className={offset === undefined ? styles.bar : `${styles.bar} ${styles.dragged}`}
       data-testid="snack-bar"
-      style={offset === 0 ? undefined : { transform: `translateX(${offset}px)`, opacity: Math.max(0.2, 1 - Math.abs(offset) / 240) }}
+      style={offset === undefined ? undefined : { transform: `translateX(${offset}px)`, opacity: Math.max(0.2, 1 - Math.abs(offset) / 240) }}
       onPointerDown={(event) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
         start.current = { id: event.pointerId, x: event.clientX };
@@ -115,10 +119,13 @@ function SwipeableBar({ bar }: { bar: SnackBar }) {
         const from = start.current;
         if (from === undefined || from.id !== event.pointerId) return;
         const dx = event.clientX - from.x;
-        if (offset === 0 && Math.abs(dx) > 8) event.currentTarget.setPointerCapture?.(event.pointerId);
+        if (offset === undefined) {
+          if (Math.abs(dx) <= swipeSlop) return;
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }
         setOffset(dx);
       }}
-      onPointerUp={() => end(Math.abs(offset) >= dismissDistance)}
+      onPointerUp={() => end(true)}
       onPointerCancel={() => end(false)}
     >
       <span className={styles.text}>{bar.text}</span>
