@@ -133,7 +133,9 @@ test('a twelve-character name shows whole beside the back button, the avatar and
     if (i > 0) expect(box.x, actions[i]).toBeGreaterThanOrEqual(boxes[i - 1]!.x + boxes[i - 1]!.width);
   }
   expect(boxes.at(-1)!.x + boxes.at(-1)!.width).toBeLessThanOrEqual(412);
-  await page.screenshot({ path: test.info().outputPath('title.png') });
+  // The smaller buttons still act.
+  await (await Finger.on(page)).tap(await centreOf(key(page, 'chat.video')));
+  await expect.poll(() => page.evaluate(() => (window as unknown as { conversationView: View }).conversationView.calls)).toEqual([{ route: 'room-1', title: 'Mwangi Kamau', video: true }]);
 });
 
 test.describe('the recording star', () => {

@@ -169,7 +169,8 @@ test('a snack bar stands above the new-chat button and the row sheet, and leaves
   const expectAbove = async (target: Locator) => {
     await expect(bar).toHaveText('Сервер занят');
     const box = (await target.boundingBox())!;
-    expect((await bar.boundingBox())!.y + (await bar.boundingBox())!.height).toBeLessThanOrEqual(box.y);
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(box.y);
     const hit = await target.evaluate((element, at) => element.contains(document.elementFromPoint(at.x, at.y)), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     expect(hit).toBe(true);
   };
