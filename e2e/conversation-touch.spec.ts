@@ -64,11 +64,16 @@ test('the list stays where the person reads older messages, and follows the newe
     typing.set(view.route, { accountId: 'anna-account', at: Date.now() });
     view.controller.notifyChanged();
     view.controller.notifyChanged();
+    const histories = view.controller['histories'] as Map<string, { id: string; mine: boolean; text: string; at: number }[]>;
+    const history = histories.get(view.route)!;
+    histories.set(view.route, [...history, { ...history.find((message) => !message.mine)!, id: 'from-anna', text: 'новое от Анны', at: Date.now() }]);
+    view.controller.notifyChanged();
   });
   await settle(page);
   await expect(page.getByTestId('conversation-subtitle')).toContainText('печатает');
   expect(Math.abs((await list(page).evaluate((element) => element.scrollTop)) - reading)).toBeLessThanOrEqual(1);
   await expect(page.locator('[data-id="m120"]')).toBeInViewport();
+  await expect(page.locator('[data-id="from-anna"]')).toHaveCount(0);
 
   // Sending brings the newest message in, with the padding below it.
   await key(page, 'chat.input').fill('моё новое');
