@@ -176,9 +176,10 @@ test('a snack bar stands above the new-chat button and the row sheet, and leaves
   };
   await notice();
   await expectAbove(page.locator('[data-key="chats.new"]'));
+  // A sheet that opens under the bar shown pushes it up.
   await page.locator('[data-key="conv.r"]').click({ button: 'right' });
-  await notice();
-  await expectAbove(page.getByRole('menuitem').last());
+  await expectAbove(page.getByRole('dialog'));
+  await expectAbove(page.getByRole('menuitem').first());
 });
 
 test.describe('on a touch screen', () => {

@@ -83,12 +83,24 @@ function useLift(host: RefObject<HTMLDivElement | null>, bar: SnackBar | undefin
       if (shown === undefined) return;
       element.style.bottom = `${liftOver(window.innerHeight - shown.bottom, shown.height)}px`;
     };
-    place();
-    const observer = new ResizeObserver(place);
-    for (const kept of document.querySelectorAll('[data-snack-clear]')) observer.observe(kept);
+    const resized = new ResizeObserver(place);
+    let kept: Element[] = [];
+    // A sheet that opens while the bar is shown counts as well.
+    const follow = () => {
+      const now = [...document.querySelectorAll('[data-snack-clear]')];
+      if (now.length === kept.length && now.every((element, i) => element === kept[i])) return;
+      kept = now;
+      resized.disconnect();
+      for (const element of kept) resized.observe(element);
+      place();
+    };
+    follow();
+    const added = new MutationObserver(follow);
+    added.observe(document.body, { childList: true, subtree: true });
     window.addEventListener('resize', place);
     return () => {
-      observer.disconnect();
+      resized.disconnect();
+      added.disconnect();
       window.removeEventListener('resize', place);
     };
   }, [host, bar]);
