@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ConversationSpec } from './home-harness/main.tsx';
 import { serveFolder, type ServedFolder } from './home-harness/serve.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { confirmDialog, pickRowAction, row } from './home-flows.ts';
+import { Finger, touchPhone } from './touch.ts';
 
 // The home screen on the harness page: a controller fed by the test, no server.
 let served: ServedFolder;
@@ -161,15 +162,31 @@ test('the home screen passes axe with no serious or critical violation', async (
   await expectNoSeriousViolations(page);
 });
 
+test('a snack bar stands above the new-chat button and the row sheet, and leaves them usable', async ({ page }) => {
+  await openHome(page, [{ route: 'r', title: 'Семья', messages: [{ text: 'привет' }] }]);
+  const bar = page.getByTestId('snack-bar');
+  const notice = () => page.evaluate(() => window.homeHarness.dispatch({ type: 'error', code: 'SOMETHING', message: 'Сервер занят' }));
+  const expectAbove = async (target: Locator) => {
+    await expect(bar).toHaveText('Сервер занят');
+    const box = (await target.boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(box.y);
+    const hit = await target.evaluate((element, at) => element.contains(document.elementFromPoint(at.x, at.y)), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(hit).toBe(true);
+  };
+  await notice();
+  await expectAbove(page.locator('[data-key="chats.new"]'));
+  // A sheet that opens under the bar shown pushes it up.
+  await page.locator('[data-key="conv.r"]').click({ button: 'right' });
+  await expectAbove(page.getByRole('dialog'));
+  await expectAbove(page.getByRole('menuitem').first());
+});
+
 test.describe('on a touch screen', () => {
-  test.use({ hasTouch: true });
+  test.use(touchPhone);
 
   async function pull(page: Page, from: number, to: number): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const point = (y: number) => [{ x: 200, y }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-    for (let y = from; y <= to; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await (await Finger.on(page)).drag({ x: 200, y: from }, { x: 200, y: to }, Math.ceil((to - from) / 20));
   }
 
   test('a touch held for half a second opens the row menu; a short one does not', async ({ page }) => {

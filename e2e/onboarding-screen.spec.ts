@@ -55,6 +55,21 @@ test('a countdown of 1500 ms reads 2 s, then 1 s, then offers the resend', async
   await expect(resend).toBeEnabled();
 });
 
+test('a pasted code keeps its digits whatever stands around them', async ({ page }) => {
+  await askCode(page, 0);
+  const field = key(page, 'signin.code');
+  for (const [pasted, kept] of [
+    ['447 628', '447628'],
+    ['Код: 447628', '447628'],
+    ['4-4-7-6-2-8-9', '447628'],
+  ]) {
+    await field.fill('');
+    await field.focus();
+    await page.keyboard.insertText(pasted);
+    await expect(field, pasted).toHaveValue(kept);
+  }
+});
+
 test('a 4-digit challenge takes 4 digits, and new documents in an error untick the consent', async ({ page }) => {
   await askCode(page, 0, 4);
   await expect(key(page, 'signin.resend')).toHaveText('Выслать код заново');

@@ -3,8 +3,8 @@ import { openScene } from '../conversation-view.ts';
 import { expect, shoot, test } from './gallery.ts';
 
 // The conversation screen: every kind of bubble (scrolled through in three pictures), the action
-// sheet, the search bar with its counter, the reply and edit bars, the request bar, an empty
-// conversation and input that must not break the list.
+// sheet, the search bar with its counter, the reply and edit bars, a snack bar over the composer, the
+// app bar with calls, the request bar, an empty conversation and input that must not break the list.
 
 async function open(page: Page, openView: (name: string) => Promise<void>, scene: string) {
   await openScene(page, openView, scene);
@@ -43,6 +43,25 @@ test('conversation screen', async ({ page, openView }) => {
   await page.locator('[data-action="reply"]').click();
   await page.locator('[data-key="chat.input"]').fill('Отвечаю на это');
   await shoot(page, 'conversation-reply-bar');
+
+  // A snack bar stands above the composer.
+  await page.locator('[data-key="chat.input"]').fill('');
+  await page.locator('[data-key="chat.voice"]').click();
+  await expect(page.getByTestId('snack-bar')).toBeVisible();
+  await page.waitForTimeout(300);
+  await shoot(page, 'conversation-snack-bar');
+
+  // With calls, back, avatar and five actions leave a twelve-character name whole.
+  await open(page, openView, 'kinds');
+  await page.goto(page.url() + '&calls');
+  await expect(page.locator('body')).toHaveAttribute('data-scene', 'kinds');
+  await page.evaluate(() => {
+    const view = (window as unknown as { conversationView: { controller: { names: Map<string, string>; notifyChanged(): void } } }).conversationView;
+    view.controller.names.set('anna-account', 'Борис Петров');
+    view.controller.notifyChanged();
+  });
+  await page.waitForTimeout(400);
+  await shoot(page, 'conversation-title-calls');
 
   await open(page, openView, 'request');
   await shoot(page, 'conversation-request');

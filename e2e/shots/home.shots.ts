@@ -36,6 +36,13 @@ async function openHome(page: Page, language: string, specs: ConversationSpec[])
   await page.evaluate(() => document.fonts.ready);
 }
 
+/** A notice from the server, shown as a snack bar. */
+async function notice(page: Page): Promise<void> {
+  await page.evaluate(() => window.homeHarness.dispatch({ type: 'error', code: 'BUSY', message: 'Сервер занят, попробуйте позже' }));
+  await page.getByTestId('snack-bar').waitFor();
+  await page.waitForTimeout(300);
+}
+
 test('home screen', async ({ page, language }) => {
   await openHome(page, language, []);
   await shoot(page, 'home-empty');
@@ -63,7 +70,18 @@ test('home screen', async ({ page, language }) => {
   await page.locator('[data-key="conv.a"]').click({ button: 'right' });
   await page.getByRole('menu').waitFor();
   await shoot(page, 'home-row-menu');
+  await notice(page);
+  await shoot(page, 'home-row-menu-snack-bar');
   await page.keyboard.press('Escape');
+  await notice(page);
+  await shoot(page, 'home-snack-bar');
+  // Swiped away, as a finger would.
+  const bar = (await page.getByTestId('snack-bar').boundingBox())!;
+  await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(bar.x + bar.width / 2 + 160, bar.y + bar.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await page.getByTestId('snack-bar').waitFor({ state: 'detached' });
 
   await page.locator('[data-key="chats.archive"]').click();
   await shoot(page, 'home-archive');

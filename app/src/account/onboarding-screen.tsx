@@ -279,11 +279,11 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
               dataKey="signin.code"
               label={`Код из ${length} цифр`}
               value={code}
+              // No maxLength: it would cut a pasted "Код: 447628" before the digits are picked out.
               onChange={(typed) => setCode(codeInputText(typed, length))}
               inputMode="numeric"
               enterKeyHint="done"
               autoComplete="one-time-code"
-              maxLength={length}
               spellCheck={false}
               autoFocus
               onSubmit={submitMailCode}

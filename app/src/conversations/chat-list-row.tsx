@@ -1,7 +1,7 @@
 // One row of the conversation list: avatar, title with the pin mark, the summary line, the time of the
 // last message and the unread badge. Everything is read from the controller on every build; the whole
 // row is one control (a tap opens, a long press shows the row menu).
-import { memo, useEffect, useReducer, useRef, type KeyboardEvent } from 'react';
+import { memo, useEffect, useReducer, type KeyboardEvent } from 'react';
 import { Avatar } from '../account/avatar.tsx';
 import type { Conversation } from '../core/conversation.ts';
 import { typingWindowMs, type SessionController } from '../core/session/session-controller.ts';
@@ -40,15 +40,7 @@ export const ChatListRow = memo(function ChatListRow({ controller, conversation,
   const typing = controller.isTyping(route);
   useTypingExpiry(controller.typing.get(route)?.at, typing);
   const badge = unreadBadgeText(unread);
-  // Lifting the finger after a long press would click whatever the menu put under it (its scrim).
-  const heldTouch = useRef(false);
-  const press = useLongPress({
-    onPress: () => onTap(conversation),
-    onLongPress: () => {
-      heldTouch.current = true;
-      onLongPress(conversation);
-    },
-  });
+  const press = useLongPress({ onPress: () => onTap(conversation), onLongPress: () => onLongPress(conversation) });
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     press.onKeyDown(event);
     if (event.defaultPrevented) return;
@@ -65,10 +57,6 @@ export const ChatListRow = memo(function ChatListRow({ controller, conversation,
       className={styles.row}
       {...press}
       onKeyDown={onKeyDown}
-      onTouchStart={() => (heldTouch.current = false)}
-      onTouchEnd={(event) => {
-        if (heldTouch.current) event.preventDefault();
-      }}
     >
       <Avatar accountId={controller.otherMemberOf(conversation)} name={title} size={40} controller={controller} />
       <span className={styles.texts}>

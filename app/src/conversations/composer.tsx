@@ -7,6 +7,7 @@ import { translate } from '../core/texts/translate.ts';
 import { IconButton } from '../ui/buttons.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { PaintedCanvas } from '../ui/painted-canvas.tsx';
+import { keepClearOfSnackBar } from '../ui/snack-bar.tsx';
 import type { ComposerMedia } from './composer-media.tsx';
 import styles from './conversation-screen.module.css';
 
@@ -49,7 +50,7 @@ export function Composer(props: ComposerProps & { inputElement: HTMLTextAreaElem
   const hasText = text.trim() !== '';
   const replyText = replyTarget === undefined ? '' : replyTarget.text || replyTarget.attachment || translate('вложение');
   return (
-    <div className={styles.composer} data-testid="composer">
+    <div className={styles.composer} data-testid="composer" {...keepClearOfSnackBar}>
       {replyTarget !== undefined && (
         <div className={styles.bar} data-testid="reply-bar">
           <Icon name="reply" size={20} color="var(--tuno-primary)" />

@@ -1,9 +1,9 @@
 // One conversation: the header or the in-chat search in the app bar, the message list (each bubble in
 // a swipe that answers it) and at the bottom the request bar or the composer. It sends typing signals,
-// plays voice notes and music attachments with one player, and brings the list back to the newest
-// message on every change unless the person is searching.
+// plays voice notes and music attachments with one player, and keeps the list at the newest message
+// while the person is there or has just sent one, unless searching.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Backdrop } from '../account/backdrop.tsx';
 import type { CallController } from '../calls/call-controller.ts';
 import type { Link } from '../core/enums.ts';
@@ -17,7 +17,7 @@ import { cubicBezier } from '../ui/easing.ts';
 import { showMenu } from '../ui/menu.tsx';
 import { useAppResumed } from '../ui/use-motion.ts';
 import { useNavigator } from '../ui/navigator.tsx';
-import { showSnackBar } from '../ui/snack-bar.tsx';
+import { keepClearOfSnackBar, showSnackBar } from '../ui/snack-bar.tsx';
 import { useAlive } from '../ui/use-alive.ts';
 import { useChanges } from '../ui/use-changes.ts';
 import { openAttachment, saveAttachment, type AttachmentContext } from './attachment-actions.ts';
@@ -48,6 +48,13 @@ const easeOut = cubicBezier(0, 0, 0.58, 1);
 const hitScrollMs = 220;
 const hitPlace = 0.3;
 const listPadding = 12;
+/** How near the end of the list still counts as at the newest message. */
+const oneLine = 24;
+
+/** The id of the newest of the person's own messages. */
+function lastOwnId(messages: readonly Message[]): string | undefined {
+  return messages.findLast((message) => message.mine)?.id;
+}
 
 const retryTextFailed = 'Не отправилось. Текст возвращён в поле — попробуйте ещё раз.';
 
@@ -138,8 +145,21 @@ export function ConversationScreen(props: ConversationScreenProps) {
     overscan: 6,
     paddingStart: listPadding,
     paddingEnd: listPadding,
+    // The jump to the newest message shows the padding below it too.
+    scrollPaddingEnd: listPadding,
     getItemKey: (index) => messages[index]!.id || `#${index}`,
   });
+  // The width photos are decoded at; a list hidden under another page measures 0 and is not taken.
+  const [listWidth, setListWidth] = useState<number>();
+  useLayoutEffect(() => {
+    const element = listRef.current;
+    if (element === null) return;
+    const measure = () => element.clientWidth > 0 && setListWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
   const countRef = useRef(messages.length);
@@ -165,8 +185,26 @@ export function ConversationScreen(props: ConversationScreenProps) {
     });
   }, [alive]);
 
+  // A change follows the newest message only when the person is already there (within a line) or has
+  // just sent one; otherwise the reading place stays.
+  const atEnd = useRef(true);
+  const newestOwn = useRef<string | undefined>(undefined);
+  newestOwn.current ??= lastOwnId(messages);
+  const onListScroll = () => {
+    const element = listRef.current;
+    if (element !== null) atEnd.current = element.scrollHeight - element.clientHeight - element.scrollTop <= oneLine;
+  };
+
   useEffect(() => {
-    const cancelChanges = controller.changes.subscribe(() => scrollToBottomSoon());
+    const cancelChanges = controller.changes.subscribe(() => {
+      const own = lastOwnId(controller.messagesOf(route));
+      const sent = own !== undefined && own !== newestOwn.current;
+      newestOwn.current = own;
+      if (atEnd.current || sent) {
+        atEnd.current = true;
+        scrollToBottomSoon();
+      }
+    });
     const cancelNotices = controller.notices.subscribe((notice) => {
       if (notice.message !== '' && alive()) showSnackBar(notice.message);
     });
@@ -175,7 +213,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       cancelChanges();
       cancelNotices();
     };
-  }, [controller, scrollToBottomSoon, alive]);
+  }, [controller, route, scrollToBottomSoon, alive]);
 
   // The first build with messages (a history still loading comes later) starts at the newest one.
   const seenMessages = useRef(false);
@@ -220,10 +258,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
       showSnackBar(translate('Не открылось — не сошёлся ключ'));
       return;
     }
-    await playback().playBytes(bytes, media.mime || 'audio/mp4');
-    if (!alive()) return;
+    // Playing before the start: a source that fails reports it while starting, and that ends it.
     setPlayingId(id);
     setPosition(0);
+    await playback().playBytes(bytes, media.mime || 'audio/mp4');
   };
 
   const actionHandlers: MessageActionHandlers = {
@@ -352,9 +390,15 @@ export function ConversationScreen(props: ConversationScreenProps) {
   // ---- layout ----
   const canCall = !searching && callController !== undefined && controller.flag('call.offer');
   const openPerson = props.openPersonCard;
+  const openPersonRef = useRef(openPerson);
+  openPersonRef.current = openPerson;
+  const canOpenPerson = openPerson !== undefined;
   const services = useMemo<BubbleServices>(
-    () => ({ openPerson: openPerson && ((accountId) => openPerson(accountId, 'shared-contact')), screenWidth: listRef.current?.clientWidth }),
-    [openPerson],
+    () => ({
+      ...(canOpenPerson ? { openPerson: (accountId: string) => openPersonRef.current?.(accountId, 'shared-contact') } : {}),
+      ...(listWidth === undefined ? {} : { screenWidth: listWidth }),
+    }),
+    [canOpenPerson, listWidth],
   );
 
   const title = searching ? (
@@ -425,7 +469,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       appBar={<AppBar className={styles.appBar} title={title} onBack={() => navigator.pop()} actions={actions} />}
     >
       <BubbleServicesContext.Provider value={services}>
-        <div ref={listRef} className={styles.list} data-testid="message-list">
+        <div ref={listRef} className={styles.list} data-testid="message-list" onScroll={onListScroll}>
           {messages.length === 0 ? (
             <p className={styles.empty}>
               {translate('Здесь пока пусто')}.
@@ -494,7 +538,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
 
 export function MessageRequestBar({ onAccept, onDecline }: { onAccept(): void; onDecline(): void }) {
   return (
-    <section className={styles.request} data-testid="request-bar" aria-label={translate('С вами хотят поговорить')}>
+    <section className={styles.request} data-testid="request-bar" {...keepClearOfSnackBar} aria-label={translate('С вами хотят поговорить')}>
       <h2 className={styles.requestTitle}>{translate('С вами хотят поговорить')}</h2>
       <p className={styles.requestText}>{translate('Пока вы не ответили, этот человек не видит ваш профиль и не знает, прочли ли вы его')}</p>
       <div className={styles.requestButtons}>

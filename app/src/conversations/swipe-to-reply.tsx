@@ -59,7 +59,9 @@ export function SwipeToReply({ onReply, children }: { onReply(): void; children:
       onPointerMove={onPointerMove}
       onPointerUp={() => end(true)}
       onPointerCancel={() => end(false)}
-      onLostPointerCapture={() => drag.current?.active && end(true)}
+      // Taking the capture makes the element under the finger lose its own (a touch is captured to its
+      // target at once); only the wrapper's own loss ends the drag.
+      onLostPointerCapture={(event) => event.target === event.currentTarget && drag.current?.active && end(true)}
       onDragStart={(event) => event.preventDefault()}
     >
       {offset > swipeIconFrom && (

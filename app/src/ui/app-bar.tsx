@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { translate } from '../core/texts/translate.ts';
 import styles from './app-bar.module.css';
 import { IconButton } from './buttons.tsx';
+import { keepClearOfSnackBar } from './snack-bar.tsx';
 
 export interface AppBarProps {
   title: ReactNode;
@@ -46,7 +47,11 @@ export function Page({ appBar, children, floating, behind, className, contentCla
       {behind !== undefined && <div className={styles.behind}>{behind}</div>}
       {appBar}
       <main className={contentClassName === undefined ? styles.content : `${styles.content} ${contentClassName}`}>{children}</main>
-      {floating !== undefined && <div className={styles.floating}>{floating}</div>}
+      {floating !== undefined && (
+        <div className={styles.floating} {...keepClearOfSnackBar}>
+          {floating}
+        </div>
+      )}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties
 import { showDialog } from './dialog.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import styles from './menu.module.css';
+import { keepClearOfSnackBar } from './snack-bar.tsx';
 
 export interface MenuItem<T> {
   value: T;
@@ -139,6 +140,7 @@ function Sheet({ title, children, answer }: { title?: string; children: ReactNod
         tabIndex={-1}
         className={styles.sheet}
         style={{ position: 'relative', zIndex: 1001 }}
+        {...keepClearOfSnackBar}
         onKeyDown={moveFocus}
       >
         <div className={styles.handle} aria-hidden="true" />

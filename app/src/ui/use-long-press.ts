@@ -1,6 +1,7 @@
 // Tells a short press from a long one: a press held 500 ms is a long press, and so are a right click,
-// the context-menu key and Shift+F10. The click that ends a long press is swallowed.
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+// the context-menu key and Shift+F10. The click that ends a long press is swallowed; after a touch held
+// long, lifting the finger clicks nothing (what the long press opened lies under it by then).
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent, type TouchEvent } from 'react';
 
 export const longPressDelay = 500;
 /** A pointer that moves further than this while held is scrolling, not pressing. */
@@ -22,6 +23,7 @@ export interface LongPressProps {
   onClick(event: MouseEvent<HTMLElement>): void;
   onContextMenu(event: MouseEvent<HTMLElement>): void;
   onKeyDown(event: KeyboardEvent<HTMLElement>): void;
+  onTouchEnd(event: TouchEvent<HTMLElement>): void;
 }
 
 export function useLongPress(handlers: LongPressHandlers): LongPressProps {
@@ -65,12 +67,21 @@ export function useLongPress(handlers: LongPressHandlers): LongPressProps {
     onPointerLeave: cancel,
     onClick(event) {
       const s = state.current;
-      if (s.fired) {
-        s.fired = false;
+      const ended = s.fired;
+      s.fired = false;
+      // A keyboard's click (detail 0) is never the end of a held pointer.
+      if (ended && event.detail !== 0) {
         event.preventDefault();
         return;
       }
       latest.current.onPress?.();
+    },
+    onTouchEnd(event) {
+      const s = state.current;
+      if (!s.fired) return;
+      // No click follows a cancelled touch end, so nothing is left to swallow.
+      s.fired = false;
+      if (event.cancelable) event.preventDefault();
     },
     onContextMenu(event) {
       event.preventDefault();

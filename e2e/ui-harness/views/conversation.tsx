@@ -1,10 +1,12 @@
 // The conversation screen on a controller without a server, its history made up here: ?scene=kinds
 // (every kind of bubble), bad (input that must not break the list), request (a message request),
 // empty, or many (an empty history that `conversationView.load(count)` fills, for the screen benchmark). Media are made in the page and put in
-// the controller's media cache; `window.conversationView` lets tests look inside.
+// the controller's media cache; `window.conversationView` lets tests look inside. With ?calls the screen
+// has a call controller that only writes calls down; the title opens a stand-in person card.
 import { useEffect, useState } from 'react';
 import { autoLoadMode } from '../../../app/src/core/app-values.ts';
 import { Broadcast } from '../../../app/src/core/broadcast.ts';
+import type { CallController } from '../../../app/src/calls/call-controller.ts';
 import type { Conversation } from '../../../app/src/core/conversation.ts';
 import { createMessage, type Attachment, type Message } from '../../../app/src/core/message.ts';
 import type { Frame } from '../../../app/src/core/server-link.ts';
@@ -22,6 +24,10 @@ const other = 'anna-account';
 const route = 'room-1';
 const sent: Frame[] = [];
 const launched: string[] = [];
+const calls: { route: string; title: string; video: boolean }[] = [];
+const callController = params.has('calls')
+  ? ({ call: async (callRoute: string, title: string, video: boolean) => void calls.push({ route: callRoute, title, video }) } as unknown as CallController)
+  : undefined;
 setExternalLauncher({ launch: async (uri) => (launched.push(uri), true) });
 
 const controller = new SessionController({
@@ -155,6 +161,7 @@ const key = createNavigatorKey();
   controller,
   sent,
   launched,
+  calls,
   route,
   /** Hands the screen a history of `count` messages (ids m1 to m<count>), as a history load would. */
   load(count: number): void {
@@ -163,6 +170,14 @@ const key = createNavigatorKey();
     controller.notifyChanged();
   },
 };
+
+function PersonStandIn({ accountId }: { accountId: string }) {
+  return (
+    <button type="button" data-testid="person-back" onClick={() => key.current?.pop()} style={{ margin: 24 }}>
+      {accountId}
+    </button>
+  );
+}
 
 export default function ConversationView() {
   const [ready, setReady] = useState(false);
@@ -176,7 +191,18 @@ export default function ConversationView() {
   return (
     <Navigator
       navigatorKey={key}
-      home={{ name: 'conversation', build: () => <ConversationScreen controller={controller} route={route} linkState="online" openPersonCard={() => undefined} /> }}
+      home={{
+        name: 'conversation',
+        build: () => (
+          <ConversationScreen
+            controller={controller}
+            route={route}
+            linkState="online"
+            {...(callController === undefined ? {} : { callController })}
+            openPersonCard={(accountId) => void key.current?.push({ name: 'person', build: () => <PersonStandIn accountId={accountId} /> })}
+          />
+        ),
+      }}
     />
   );
 }
