@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { languageNotifier } from '../core/app-values.ts';
 import { Broadcast } from '../core/broadcast.ts';
 import {
   AuthClient,
@@ -159,6 +160,19 @@ describe('AuthClient requests', () => {
       device: { name: 'Телефон', platform: 'android', id: 'd123', publicKey: 'BASE64KEY' },
     });
     expect(client().auth.deviceMap()).toEqual({ name: 'Телефон', platform: 'android' });
+  });
+
+  it('names the device in the language in use at each sign-in', () => {
+    const auth = client().auth;
+    try {
+      const names = ['en', 'uz-Latn', 'ru'].map((code) => {
+        languageNotifier.value = code;
+        return auth.deviceMap().name;
+      });
+      expect(names).toEqual(['Phone', 'Telefon', 'Телефон']);
+    } finally {
+      languageNotifier.value = 'ru';
+    }
   });
 
   it('asks for a code with the trimmed address and the locale "ru"', async () => {

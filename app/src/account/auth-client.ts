@@ -149,12 +149,9 @@ export function normaliseLogin(login: string): string {
   return login.trim().toLowerCase();
 }
 
-let descriptor: Readonly<Record<string, string>> | undefined;
-
-/** The name and platform of this phone, made once per process in the language current then. */
+/** The name and platform of this phone, the name in the language in use at this sign-in. */
 export function deviceDescriptor(): Readonly<Record<string, string>> {
-  descriptor ??= Object.freeze({ name: translate('Телефон'), platform: 'android' });
-  return descriptor;
+  return Object.freeze({ name: translate('Телефон'), platform: 'android' });
 }
 
 export function consentFor(documents: JsonMap, acceptedAt: number): JsonMap {
