@@ -59,7 +59,9 @@ describe('signInErrorText', () => {
     ['login rule', new ServerError('LOGIN_INVALID', ''), {}, 'Логин: от 8 знаков, латиница и цифры, начинается с буквы.'],
     ['weak', new ServerError('PASSWORD_WEAK', ''), {}, 'Пароль слишком простой: минимум восемь знаков и не как логин.'],
     ['switched off', new ServerError('UNSUPPORTED_CAPABILITY', ''), {}, 'Этот способ входа на сервере выключен.'],
-    ['other code with a message', new ServerError('MAIL_FAILED', 'Письмо  не ушло '), {}, 'Письмо  не ушло '],
+    ['mail not sent', new ServerError('MAIL_FAILED', 'Письмо  не ушло '), { codeRequest: true }, 'Письмо с кодом не отправилось. Попробуйте позже.'],
+    ['request not understood', new ServerError('BAD_REQUEST', ''), {}, 'Сервер не понял запрос. Обновите приложение.'],
+    ['other code with a message', new ServerError('MAINTENANCE', 'Письмо  не ушло '), {}, 'Письмо  не ушло '],
     ['unknown, no message', new ServerError('UNKNOWN', ''), {}, 'Не получилось войти. Попробуйте ещё раз.'],
     ['a code named like an object key', new ServerError('toString', ''), {}, 'Не получилось войти. Попробуйте ещё раз.'],
     ['malformed reply', new TypeError('bad'), {}, 'Не получилось войти. Попробуйте ещё раз.'],
@@ -67,6 +69,20 @@ describe('signInErrorText', () => {
   ];
   it.each(cases)('%s', (_name, error, flags, text) => {
     expect(signInErrorText(error, flags)).toBe(text);
+  });
+
+  it.each([
+    [new ServerError('MAIL_FAILED', 'Письмо с кодом не отправилось. Попробуйте позже.'), 'The email with the code wasn’t sent. Try again later.'],
+    [new ServerError('UNKNOWN', 'Фраза не сохранилась. Попробуйте ещё раз.'), 'The phrase wasn’t saved. Try again.'],
+    [new ServerError('MAINTENANCE', 'Сервер на обслуживании'), 'Сервер на обслуживании'],
+    [new PhraseError('в одном из слов ошибка — фраза не сходится'), 'Wrong phrase: one of the words is wrong — the phrase doesn’t add up.'],
+  ])('in English gives %s as %j: a known text translated, an unknown one as the server wrote it', (error, text) => {
+    languageNotifier.value = 'en';
+    try {
+      expect(signInErrorText(error)).toBe(text);
+    } finally {
+      languageNotifier.value = 'ru';
+    }
   });
 
   it('gives the diagnostic text forms', () => {

@@ -261,7 +261,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
         </div>
         {controller.statusText !== '' && (
           <p className={styles.status} role="alert" data-testid="profile-status">
-            {controller.statusText}
+            {translate(controller.statusText)}
           </p>
         )}
 

@@ -168,7 +168,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   useEffect(() => {
     const cancelChanges = controller.changes.subscribe(() => scrollToBottomSoon());
     const cancelNotices = controller.notices.subscribe((notice) => {
-      if (notice.message !== '' && alive()) showSnackBar(notice.message);
+      if (notice.message !== '' && alive()) showSnackBar(translate(notice.message));
     });
     scrollToBottomSoon();
     return () => {
