@@ -589,4 +589,6 @@ export const english: TextTable = new Map<string, string>([
   ['Фраза не сохранилась. Попробуйте ещё раз.', 'The phrase wasn’t saved. Try again.'],
   ['Этот телефон отключён от аккаунта. Выйдите и войдите снова.', 'This phone has been disconnected from the account. Sign out and sign in again.'],
   ['Слишком много попыток.', 'Too many attempts.'],
+  ['без имени', 'untitled'],
+  ['Без названия', 'Untitled'],
 ]);

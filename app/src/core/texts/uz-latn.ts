@@ -589,4 +589,6 @@ export const uzbekLatin: TextTable = new Map<string, string>([
   ['Фраза не сохранилась. Попробуйте ещё раз.', 'Ibora saqlanmadi. Yana urinib ko‘ring.'],
   ['Этот телефон отключён от аккаунта. Выйдите и войдите снова.', 'Bu telefon akkauntdan uzildi. Chiqing va qaytadan kiring.'],
   ['Слишком много попыток.', 'Urinishlar juda ko‘p.'],
+  ['без имени', 'nomsiz'],
+  ['Без названия', 'Nomsiz'],
 ]);
