@@ -591,4 +591,5 @@ export const english: TextTable = new Map<string, string>([
   ['Слишком много попыток.', 'Too many attempts.'],
   ['без имени', 'untitled'],
   ['Без названия', 'Untitled'],
+  ['ключей ещё нет', 'no keys yet'],
 ]);

@@ -22,16 +22,16 @@ afterEach(() => {
 describe('text tables', () => {
   const keys = [...uzbekLatin.keys()];
 
-  it('hold the same 589 keys in the same order', () => {
-    expect(keys).toHaveLength(589);
+  it('hold the same 590 keys in the same order', () => {
+    expect(keys).toHaveLength(590);
     expect([...uzbekCyrillic.keys()]).toEqual(keys);
     expect([...english.keys()]).toEqual(keys);
   });
 
-  it('keep keys as whole texts: no outer blanks, 78 in lower case, 8 of them twins of a capitalised key', () => {
+  it('keep keys as whole texts: no outer blanks, 79 in lower case, 8 of them twins of a capitalised key', () => {
     expect(keys.filter((key) => key !== key.trim())).toEqual([]);
     const lower = keys.filter(startsLowerCase);
-    expect(lower).toHaveLength(78);
+    expect(lower).toHaveLength(79);
     const twins = lower.filter((key) => uzbekLatin.has(key[0]!.toUpperCase() + key.slice(1)));
     expect(twins).toEqual([
       'заметки только для вас',

@@ -591,4 +591,5 @@ export const uzbekLatin: TextTable = new Map<string, string>([
   ['Слишком много попыток.', 'Urinishlar juda ko‘p.'],
   ['без имени', 'nomsiz'],
   ['Без названия', 'Nomsiz'],
+  ['ключей ещё нет', 'hali kalitlari yo‘q'],
 ]);
