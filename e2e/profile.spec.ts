@@ -7,6 +7,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe.ts';
 import { hidePage, password, signUpOnPage, uniqueLogin } from './home-flows.ts';
 import { expectOnline, expectSignedIn, key, mailedCode, newMailAddress } from './onboarding-helpers.ts';
+import { tableForLanguage } from '../app/src/core/texts/translate.ts';
 
 const status = (page: Page) => page.getByTestId('profile-status');
 
@@ -147,6 +148,8 @@ test('the language switches at once with the page kept; auto-download and the lo
     await expect(page.getByRole('heading', { level: 2, name: titles[code], exact: true })).toBeVisible();
     await expect(key(page, 'me.name')).toHaveValue('typed, not sent');
     expect(await page.evaluate(() => localStorage.getItem('tuno.language'))).toBe(code);
+    const shown = (text: string) => tableForLanguage(code)?.get(text) ?? text;
+    await expect(page.getByTestId('version-line')).toHaveText(new RegExp(`^TUNO (${shown('сборка')} \\d+|${shown('сборка неизвестна')})$`));
   }
   await expect(key(page, 'language.uz-Latn')).toHaveText('O‘zbekcha');
 

@@ -2,6 +2,7 @@
 // and microphone, a record of every peer connection and local stream the app makes, and a direct
 // conversation between two of them.
 import { expect, type Browser, type Page } from '@playwright/test';
+import { tableForLanguage } from '../../app/src/core/texts/translate.ts';
 import { eventually, Phone } from '../../app/src/testing/phone.ts';
 import { chromiumFlags, findChromium } from '../../scripts/browser.mjs';
 import { noPushService, signUpOnPage, uniqueLogin } from '../home-flows.ts';
@@ -159,5 +160,7 @@ export async function released(page: Page): Promise<{ open: number; liveTracks: 
 
 export async function openCallLog(page: Page): Promise<void> {
   await key(page, 'chats.menu').click();
-  await page.getByRole('menuitem', { name: /^(Звонки|Calls)/ }).click();
+  // The menu item in whichever language the phone shows.
+  const labels = ['Звонки', ...['en', 'uz-Latn', 'uz-Cyrl'].map((code) => tableForLanguage(code)?.get('Звонки'))];
+  await page.getByRole('menuitem', { name: new RegExp(`^(${labels.join('|')})`) }).click();
 }

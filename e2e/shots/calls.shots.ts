@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startTestServer, type RunningServer } from '../../server/src/testing.ts';
 import { callLaunchOptions, callScreen, closeNodePhones, conversationOf, key, newCallPhone, openCallLog, startCall, type CallPhone } from '../calls/call-pages.ts';
-import { expect, shoot, test } from './gallery.ts';
+import { expect, galleryLanguage, shoot, test } from './gallery.ts';
 
 // The call screen ringing, calling and talking (voice, video, a group of three), the call bar, the call
 // log and the lock screen, from real calls between phones on the real server.
@@ -20,8 +20,7 @@ test.afterAll(async () => {
 });
 
 async function inLanguage(phone: CallPhone, route: string): Promise<void> {
-  const language = (test.info().project.use as { language?: string }).language ?? 'ru';
-  await phone.page.evaluate((code) => localStorage.setItem('tuno.language', code), language);
+  await phone.page.evaluate((code) => localStorage.setItem('tuno.language', code), galleryLanguage());
   await phone.page.reload();
   await expect(key(phone.page, `conv.${route}`)).toBeVisible({ timeout: 15_000 });
 }

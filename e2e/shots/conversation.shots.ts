@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { openScene } from '../conversation-view.ts';
-import { expect, shoot, test } from './gallery.ts';
+import { expect, shoot, shownText, test } from './gallery.ts';
 
 // The conversation screen: every kind of bubble (scrolled through in three pictures), the action
 // sheet, the search bar with its counter, the reply and edit bars, a snack bar over the composer, the
@@ -37,7 +37,7 @@ test('conversation screen', async ({ page, openView }) => {
   await shoot(page, 'conversation-search');
   await page.locator('[data-key="chat.find"]').fill('нет такого слова');
   await shoot(page, 'conversation-search-nothing');
-  await page.getByRole('button', { name: /^(Закрыть поиск|Close search)$/ }).click();
+  await page.getByRole('button', { name: shownText('Закрыть поиск'), exact: true }).click();
 
   await page.locator('[data-testid="message-bubble"][data-mine="true"]').nth(0).click({ button: 'right' });
   await page.locator('[data-action="reply"]').click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, shoot, test } from './gallery.ts';
+import { expect, shoot, shownText, test } from './gallery.ts';
 import { wav } from '../music-wav.ts';
 
 // The music screen: empty, the list with a track playing, a playlist, the add-songs sheet, the name and
@@ -17,7 +17,7 @@ async function fill(page: Page) {
   await expect(page.locator('[data-key^="music.track."]')).toHaveCount(songs.length);
 }
 
-const button = (page: Page, ru: string, en: string) => page.getByRole('button', { name: new RegExp(`^(${ru}|${en})$`) });
+const button = (page: Page, text: string) => page.getByRole('button', { name: shownText(text), exact: true });
 
 test('music screen', async ({ page, openView }) => {
   await openView('music');
@@ -31,20 +31,20 @@ test('music screen', async ({ page, openView }) => {
   await page.mouse.move(0, 0);
   await shoot(page, 'music-player-bar');
 
-  await button(page, 'Новый список', 'New playlist').click();
+  await button(page, 'Новый список').click();
   await page.keyboard.type('Дорога');
   await shoot(page, 'music-new-playlist');
   await page.keyboard.press('Enter');
-  await button(page, 'Добавить песни', 'Add songs').click();
+  await button(page, 'Добавить песни').click();
   const sheet = page.getByRole('dialog');
   await sheet.getByRole('checkbox').nth(1).check();
   await sheet.getByRole('checkbox').nth(3).check();
   await shoot(page, 'music-add-songs');
-  await button(page, 'Готово', 'Done').click();
+  await button(page, 'Готово').click();
   await page.mouse.move(0, 0);
   await shoot(page, 'music-playlist');
 
-  await button(page, 'Вся музыка', 'All music').click();
+  await button(page, 'Вся музыка').click();
   await page.locator('li').filter({ has: page.locator('[data-key^="music.track."]') }).nth(1).getByRole('button').nth(1).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await shoot(page, 'music-delete');

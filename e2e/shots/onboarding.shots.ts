@@ -1,7 +1,7 @@
 // The onboarding steps with their notices and errors, the connection panel and help.
 import type { Page } from '@playwright/test';
 import { fillSignUp, key, mailedCode, newLogin, newMailAddress, openSignUpStep, password } from '../onboarding-helpers.ts';
-import { expect, shoot, test } from './gallery.ts';
+import { expect, shoot, shownText, test } from './gallery.ts';
 
 const onboarding = (page: Page) => page.getByTestId('onboarding');
 
@@ -39,7 +39,7 @@ test('the password, sign-up and phrase steps', async ({ page }) => {
   await shoot(page, 'onboarding-password-error');
 
   await page.locator('[data-key="signin.tabs"] [data-step="signup"]').click();
-  await expect(page.getByText(/^Версии: /)).toBeVisible();
+  await expect(page.getByText(new RegExp(`^${shownText('Версии:')} `))).toBeVisible();
   await shoot(page, 'onboarding-signup');
   await fillSignUp(page, newLogin('shots'), password, password + '2');
   await key(page, 'signup.consent').check();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { keepStreams, mediaLaunchOptions } from '../recording-flows.ts';
-import { expect, shoot, test } from './gallery.ts';
+import { expect, shoot, shownText, test } from './gallery.ts';
 
 // The composer while recording: the held star with its row and hint, the armed cancel, hands-free, the
 // round preview; and the attach and contact sheets.
@@ -21,7 +21,7 @@ test('recording and attaching', async ({ page, openView }) => {
   await page.waitForTimeout(2500);
   await shoot(page, 'recording-held');
   await page.mouse.move(x, y + 50, { steps: 3 });
-  await expect(page.getByTestId('recording-hint')).toHaveText(/запись не уйдёт|won’t be sent/);
+  await expect(page.getByTestId('recording-hint')).toHaveText(shownText('Отпустите — запись не уйдёт'));
   await page.waitForTimeout(400);
   await shoot(page, 'recording-cancel-armed');
   await page.mouse.move(x, y - 50, { steps: 6 });

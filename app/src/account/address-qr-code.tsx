@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { encodeQr, QrTooLong } from './qr-encoder.ts';
 import type { QrCode } from './qr-encoder.ts';
+import { translate } from '../core/texts/translate.ts';
 
 /** The part of a 2D context the painter draws with. */
 export interface QrPaintTarget {
@@ -62,11 +63,11 @@ export function AddressQrCode({ text, size }: AddressQrCodeProps) {
           lineHeight: 1.4,
         }}
       >
-        {tooLongText}
+        {translate(tooLongText)}
       </div>
     );
   }
-  return <QrCanvas code={code} size={size} label={`QR-код адреса ${text}`} />;
+  return <QrCanvas code={code} size={size} label={`${translate('QR-код адреса')} ${text}`} />;
 }
 
 function QrCanvas({ code, size, label }: { code: QrCode; size: number; label: string }) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { languageNotifier } from '../core/app-values.ts';
 import { Broadcast } from '../core/broadcast.ts';
 import {
   AuthClient,
@@ -58,7 +59,9 @@ describe('signInErrorText', () => {
     ['login rule', new ServerError('LOGIN_INVALID', ''), {}, 'Логин: от 8 знаков, латиница и цифры, начинается с буквы.'],
     ['weak', new ServerError('PASSWORD_WEAK', ''), {}, 'Пароль слишком простой: минимум восемь знаков и не как логин.'],
     ['switched off', new ServerError('UNSUPPORTED_CAPABILITY', ''), {}, 'Этот способ входа на сервере выключен.'],
-    ['other code with a message', new ServerError('MAIL_FAILED', 'Письмо  не ушло '), {}, 'Письмо  не ушло '],
+    ['mail not sent', new ServerError('MAIL_FAILED', 'Письмо  не ушло '), { codeRequest: true }, 'Письмо с кодом не отправилось. Попробуйте позже.'],
+    ['request not understood', new ServerError('BAD_REQUEST', ''), {}, 'Сервер не понял запрос. Обновите приложение.'],
+    ['other code with a message', new ServerError('MAINTENANCE', 'Письмо  не ушло '), {}, 'Письмо  не ушло '],
     ['unknown, no message', new ServerError('UNKNOWN', ''), {}, 'Не получилось войти. Попробуйте ещё раз.'],
     ['a code named like an object key', new ServerError('toString', ''), {}, 'Не получилось войти. Попробуйте ещё раз.'],
     ['malformed reply', new TypeError('bad'), {}, 'Не получилось войти. Попробуйте ещё раз.'],
@@ -66,6 +69,20 @@ describe('signInErrorText', () => {
   ];
   it.each(cases)('%s', (_name, error, flags, text) => {
     expect(signInErrorText(error, flags)).toBe(text);
+  });
+
+  it.each([
+    [new ServerError('MAIL_FAILED', 'Письмо с кодом не отправилось. Попробуйте позже.'), 'The email with the code wasn’t sent. Try again later.'],
+    [new ServerError('UNKNOWN', 'Фраза не сохранилась. Попробуйте ещё раз.'), 'The phrase wasn’t saved. Try again.'],
+    [new ServerError('MAINTENANCE', 'Сервер на обслуживании'), 'Сервер на обслуживании'],
+    [new PhraseError('в одном из слов ошибка — фраза не сходится'), 'Wrong phrase: one of the words is wrong — the phrase doesn’t add up.'],
+  ])('in English gives %s as %j: a known text translated, an unknown one as the server wrote it', (error, text) => {
+    languageNotifier.value = 'en';
+    try {
+      expect(signInErrorText(error)).toBe(text);
+    } finally {
+      languageNotifier.value = 'ru';
+    }
   });
 
   it('gives the diagnostic text forms', () => {
@@ -159,6 +176,19 @@ describe('AuthClient requests', () => {
       device: { name: 'Телефон', platform: 'android', id: 'd123', publicKey: 'BASE64KEY' },
     });
     expect(client().auth.deviceMap()).toEqual({ name: 'Телефон', platform: 'android' });
+  });
+
+  it('names the device in the language in use at each sign-in', () => {
+    const auth = client().auth;
+    try {
+      const names = ['en', 'uz-Latn', 'ru'].map((code) => {
+        languageNotifier.value = code;
+        return auth.deviceMap().name;
+      });
+      expect(names).toEqual(['Phone', 'Telefon', 'Телефон']);
+    } finally {
+      languageNotifier.value = 'ru';
+    }
   });
 
   it('asks for a code with the trimmed address and the locale "ru"', async () => {

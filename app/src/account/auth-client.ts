@@ -149,12 +149,9 @@ export function normaliseLogin(login: string): string {
   return login.trim().toLowerCase();
 }
 
-let descriptor: Readonly<Record<string, string>> | undefined;
-
-/** The name and platform of this phone, made once per process in the language current then. */
+/** The name and platform of this phone, the name in the language in use at this sign-in. */
 export function deviceDescriptor(): Readonly<Record<string, string>> {
-  descriptor ??= Object.freeze({ name: translate('Телефон'), platform: 'android' });
-  return descriptor;
+  return Object.freeze({ name: translate('Телефон'), platform: 'android' });
 }
 
 export function consentFor(documents: JsonMap, acceptedAt: number): JsonMap {
@@ -297,6 +294,8 @@ const serverErrorTexts: Readonly<Record<string, string>> = {
   LOGIN_INVALID: 'Логин: от 8 знаков, латиница и цифры, начинается с буквы.',
   PASSWORD_WEAK: 'Пароль слишком простой: минимум восемь знаков и не как логин.',
   UNSUPPORTED_CAPABILITY: 'Этот способ входа на сервере выключен.',
+  MAIL_FAILED: 'Письмо с кодом не отправилось. Попробуйте позже.',
+  BAD_REQUEST: 'Сервер не понял запрос. Обновите приложение.',
 };
 
 export interface SignInErrorFlags {
@@ -311,7 +310,7 @@ export function signInErrorText(error: unknown, { codeRequest = false, phrase = 
   if (error instanceof ReplyTimeoutError) return translate('Сервер не ответил. Попробуйте ещё раз.');
   // Nothing was sent, so no code is on its way.
   if (error instanceof OfflineError) return translate('Нет связи с сервером. Как только появится — можно будет войти.');
-  if (error instanceof PhraseError) return `${translate('Фраза не подходит')}: ${error.reason}.`;
+  if (error instanceof PhraseError) return `${translate('Фраза не подходит')}: ${translate(error.reason)}.`;
   if (!(error instanceof ServerError)) return translate(genericSignInFailure);
   switch (error.code) {
     case 'TOO_MANY_ATTEMPTS':
@@ -325,5 +324,5 @@ export function signInErrorText(error: unknown, { codeRequest = false, phrase = 
   }
   const known = Object.hasOwn(serverErrorTexts, error.code) ? serverErrorTexts[error.code] : undefined;
   if (known !== undefined) return translate(known);
-  return error.message !== '' ? error.message : translate(genericSignInFailure);
+  return error.message !== '' ? translate(error.message) : translate(genericSignInFailure);
 }

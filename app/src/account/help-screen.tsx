@@ -7,7 +7,7 @@ import styles from './help-screen.module.css';
 export interface HelpTopic {
   /** Translated when shown. */
   readonly title: string;
-  /** Shown as written. */
+  /** Translated when shown. */
   readonly paragraphs: readonly string[];
 }
 
@@ -86,7 +86,7 @@ export function HelpScreen() {
                   <span className={styles.number} aria-hidden="true">
                     {index + 1}.
                   </span>
-                  <span>{paragraph}</span>
+                  <span>{translate(paragraph)}</span>
                 </li>
               ))}
             </ol>

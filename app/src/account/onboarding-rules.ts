@@ -1,6 +1,7 @@
 // The onboarding screen's rules, kept apart from its drawing: the mail check, the code input's filter,
 // the countdown's start, when each main button is enabled, and the sign-up step's own checks.
 import type { JsonMap } from '../core/json.ts';
+import { translate } from '../core/texts/translate.ts';
 
 export const _Step = ['email', 'code', 'password', 'signup', 'phrase'] as const;
 export type _Step = (typeof _Step)[number];
@@ -27,7 +28,7 @@ export function documentsLoaded(documents: JsonMap | undefined): documents is Js
 
 /** "Версии: " and the documents' versions in their order, shown as is. */
 export function versionsText(documents: JsonMap): string {
-  return 'Версии: ' + Object.values(documents).map(String).join(', ');
+  return `${translate('Версии:')} ${Object.values(documents).map(String).join(', ')}`;
 }
 
 export interface FormState {

@@ -271,13 +271,13 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
             <NoticeBanner
               tone="warning"
               dataKey="signin.mailbox-warning"
-              text="Почта на сервере не настроена — письмо не ушло человеку, а легло рядом с сервером. Это режим разработки."
+              text={translate('Почта на сервере не настроена — письмо не ушло человеку, а легло рядом с сервером. Это режим разработки.')}
             />
           )}
           <div className={styles.code}>
             <TextField
               dataKey="signin.code"
-              label={`Код из ${length} цифр`}
+              label={`${translate('Код из')} ${length} ${translate('цифр')}`}
               value={code}
               // No maxLength: it would cut a pasted "Код: 447628" before the digits are picked out.
               onChange={(typed) => setCode(codeInputText(typed, length))}
@@ -293,7 +293,7 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
           {errorNotice}
           {main('signin.verify', 'Войти', submitMailCode)}
           <TextButton dataKey="signin.resend" disabled={busy || countdown > 0} onClick={submitMailAddress}>
-            {countdown > 0 ? `Выслать заново через ${countdown} с` : translate('Выслать код заново')}
+            {countdown > 0 ? `${translate('Выслать заново через')} ${countdown} ${translate('с')}` : translate('Выслать код заново')}
           </TextButton>
           {secondary('signin.back', translate('Другая почта'), () => {
             setChallenge(undefined);

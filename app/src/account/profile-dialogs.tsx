@@ -133,7 +133,7 @@ function DeleteAccountDialog({ controller, close }: { controller: DeletingContro
     if (!alive()) return;
     if (deleted) return close(true);
     setBusy(false);
-    setError(controller.statusText !== '' ? controller.statusText : translate('Не получилось. Попробуйте ещё раз.'));
+    setError(controller.statusText !== '' ? translate(controller.statusText) : translate('Не получилось. Попробуйте ещё раз.'));
   };
   return (
     <DialogCard

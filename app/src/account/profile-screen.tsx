@@ -145,7 +145,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const guarded = useNotifier(screenGuardEnabled);
   const [name, setName] = useState(() => controller.ownName);
   const [phraseStored, setPhraseStored] = useState(false);
-  const [build, setBuild] = useState('');
+  const [build, setBuild] = useState<number>();
   const [, rebuild] = useState(0);
   const nameInput = useRef<HTMLInputElement>(null);
 
@@ -163,7 +163,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
     } catch {
       number = 0;
     }
-    setBuild(buildLabel(number));
+    setBuild(number);
     // Once per page: the device list and the stored phrase are read when the page opens.
   }, [controller]);
 
@@ -261,7 +261,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
         </div>
         {controller.statusText !== '' && (
           <p className={styles.status} role="alert" data-testid="profile-status">
-            {controller.statusText}
+            {translate(controller.statusText)}
           </p>
         )}
 
@@ -411,7 +411,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
         </div>
 
         <p className={styles.version} data-testid="version-line">
-          {'TUNO ' + (build !== '' ? build : translate('версия выясняется…'))}
+          {'TUNO ' + (build !== undefined ? buildLabel(build) : translate('версия выясняется…'))}
         </p>
         <p className={styles.note}>{translate('Переписка шифруется на устройствах, связь — по TLS')}</p>
 

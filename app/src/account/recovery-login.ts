@@ -27,17 +27,17 @@ function verdict(valid: boolean, reason: string, words: string[]): PhraseCheck {
 export async function validateRecoveryPhrase(text: string): Promise<PhraseCheck> {
   const words = splitPhraseWords(text);
   if (words.length !== phraseWordCount) {
-    return verdict(false, `нужно ${phraseWordCount} слов, а здесь ${words.length}`, words);
+    return verdict(false, `${translate('нужно')} ${phraseWordCount} ${translate('слов, а здесь')} ${words.length}`, words);
   }
   const known = bip39Index();
   const unknown = words.find((word) => !known.has(word));
-  if (unknown !== undefined) return verdict(false, `такого слова нет в списке: ${unknown}`, words);
+  if (unknown !== undefined) return verdict(false, `${translate('такого слова нет в списке:')} ${unknown}`, words);
   const bits = words.map(wordBits).join('');
   const entropy = new Uint8Array(16);
   for (let i = 0; i < 16; i++) entropy[i] = parseInt(bits.slice(i * 8, i * 8 + 8), 2);
   const checksum = parseInt(bits.slice(128), 2);
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', entropy));
-  if (digest[0]! >> 4 !== checksum) return verdict(false, checksumMismatchReason, words);
+  if (digest[0]! >> 4 !== checksum) return verdict(false, translate(checksumMismatchReason), words);
   return verdict(true, '', words);
 }
 

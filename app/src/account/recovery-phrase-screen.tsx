@@ -39,7 +39,7 @@ export async function savePhrase(controller: PhraseController, words: readonly s
   } catch {
     return translate(failedText);
   }
-  if (!accepted) return controller.statusText !== '' ? controller.statusText : translate(noReplyText);
+  if (!accepted) return controller.statusText !== '' ? translate(controller.statusText) : translate(noReplyText);
   try {
     await save(words);
   } catch {
@@ -107,7 +107,7 @@ export function RecoveryPhraseScreen({ controller, save }: { controller: PhraseC
         <div className={styles.list} data-testid="recovery-words">
           <p className={styles.lead}>{translate('Запишите слова по порядку. Дальше спросим три из них.')}</p>
           <PhraseWordGrid words={words} />
-          <p className={styles.note}>{phraseWarning}</p>
+          <p className={styles.note}>{translate(phraseWarning)}</p>
           <FilledButton dataKey="recovery.written" onClick={written}>
             {translate('Я записал')}
           </FilledButton>

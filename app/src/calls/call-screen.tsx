@@ -231,7 +231,7 @@ export function CallScreen({ call, onClose, displayName = (id) => id }: CallScre
       data-testid="call-screen"
       data-stage={call.stage}
       role="dialog"
-      aria-label={translate(callTitle(call))}
+      aria-label={callTitle(call, translate)}
       style={{ '--call-controls': `${controlsHeight}px` } as CSSProperties}
     >
       <div ref={probe} className={styles.insetProbe} aria-hidden="true" />
@@ -255,7 +255,7 @@ export function CallScreen({ call, onClose, displayName = (id) => id }: CallScre
           )}
           <div className={textClass}>
             <h1 className={styles.title} dir="auto" data-testid="call-title">
-              {translate(callTitle(call))}
+              {callTitle(call, translate)}
             </h1>
             <p className={styles.status} data-testid="call-status">
               {status}

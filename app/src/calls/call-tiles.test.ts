@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { languageNotifier } from '../core/app-values.ts';
+import { translate } from '../core/texts/translate.ts';
 import { VideoRenderer } from '../platform/media-devices.ts';
 import type { CallSeats } from './call-seats.ts';
 import {
   callBarText,
   callTiles,
+  callTitle,
   clampPip,
   gridShape,
   pipRest,
@@ -67,6 +70,18 @@ describe('texts of the call screen and bar', () => {
     expect(callBarText(view({ stage: 'ringing', title: '' }), same)).toBe('Звонит Звонок · нажмите, чтобы ответить');
     expect(callBarText(view({ stage: 'calling' }), same)).toBe('Bob · Вызываем…');
     expect(callBarText(view({ startedMsAgo: 7000 }), same)).toBe('Bob · 0:07');
+  });
+
+  it('translates its own texts but never a title, which is a name', () => {
+    languageNotifier.value = 'en';
+    try {
+      expect(callBarText(view({ stage: 'calling', title: 'Помощь' }), translate)).toBe('Помощь · Calling…');
+      expect(callBarText(view({ stage: 'ringing', title: 'Звонок' }), translate)).toBe('Calling you Звонок · tap to answer');
+      expect(callBarText(view({ stage: 'ringing', title: '' }), translate)).toBe('Calling you Call · tap to answer');
+      expect([callTitle(view({ title: 'Помощь' }), translate), callTitle(view({ title: '' }), translate)]).toEqual(['Помощь', 'Call']);
+    } finally {
+      languageNotifier.value = 'ru';
+    }
   });
 });
 

@@ -61,9 +61,9 @@ export function gridShape(tiles: number): { columns: number; rows: number } {
   return { columns, rows: Math.ceil(tiles / columns) };
 }
 
-/** The title, or "Звонок" for a call without one; untranslated. */
-export function callTitle(call: Pick<CallView, 'title'>): string {
-  return call.title === '' ? 'Звонок' : call.title;
+/** The title, or "Звонок" translated by `tr` for a call without one; a title is a name, never translated. */
+export function callTitle(call: Pick<CallView, 'title'>, tr: (text: string) => string): string {
+  return call.title === '' ? tr('Звонок') : call.title;
 }
 
 /** The status line by stage; texts untranslated except the elapsed time. */
@@ -128,7 +128,7 @@ export function screenStatus(call: CallView, group: boolean, tr: (text: string) 
 
 /** The call bar's text; translated by `tr`. */
 export function callBarText(call: CallView, tr: (text: string) => string, now = Date.now()): string {
-  const title = tr(callTitle(call));
+  const title = callTitle(call, tr);
   if (call.stage === 'ringing') return `${tr('Звонит')} ${title} · ${tr('нажмите, чтобы ответить')}`;
   return `${title} · ${call.callElapsedLabel(now) || tr('Вызываем…')}`;
 }

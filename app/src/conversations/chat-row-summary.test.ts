@@ -43,4 +43,15 @@ describe('rowSummary', () => {
     expect(rowSummary(createMessage({ text: 'привет', mine: true }), false)).toBe('you: привет');
     expect(rowSummary(undefined, false)).toBe('nothing yet');
   });
+
+  it.each([
+    [{ text: 'Помощь' }, 'Помощь'],
+    [{ text: '', attachment: 'Фото', mine: true }, 'you: Photo'],
+    [{ text: '', attachment: 'Файл: Отчёт.pdf' }, 'File: Отчёт.pdf'],
+    [{ text: 'Сообщение удалено', deleted: true }, 'The message was deleted'],
+    [{ text: 'Вы удалили это сообщение', deleted: true, mine: true }, 'you: You deleted this message'],
+  ])('in English shows %j as %j: the stored labels and notices translated, the text as written', (last, summary) => {
+    languageNotifier.value = 'en';
+    expect(rowSummary(createMessage(last), false)).toBe(summary);
+  });
 });

@@ -3,7 +3,7 @@
 import { useLayoutEffect, type Ref } from 'react';
 import { StarPainter } from '../account/star-painter.ts';
 import type { Message } from '../core/message.ts';
-import { translate } from '../core/texts/translate.ts';
+import { translate, translateLabel } from '../core/texts/translate.ts';
 import { IconButton } from '../ui/buttons.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { PaintedCanvas } from '../ui/painted-canvas.tsx';
@@ -48,7 +48,7 @@ export function Composer(props: ComposerProps & { inputElement: HTMLTextAreaElem
   const { text, replyTarget } = props;
   useGrowing(props.inputElement, text);
   const hasText = text.trim() !== '';
-  const replyText = replyTarget === undefined ? '' : replyTarget.text || replyTarget.attachment || translate('вложение');
+  const replyText = replyTarget === undefined ? '' : replyTarget.text || translateLabel(replyTarget.attachment) || translate('вложение');
   return (
     <div className={styles.composer} data-testid="composer" {...keepClearOfSnackBar}>
       {replyTarget !== undefined && (

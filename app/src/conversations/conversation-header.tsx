@@ -10,7 +10,7 @@ export function headerSubtitle(controller: SessionController, conversation: Conv
   if (conversation === undefined) return { text: '', typing: false };
   if (controller.isTyping(conversation.route)) return { text: `✎ ${translate('печатает…')}`, typing: true };
   const others = conversation.members.filter((member) => member !== controller.ownAccountId);
-  if (others.length === 1) return { text: controller.presenceLabel(others[0]!), typing: false };
+  if (others.length === 1) return { text: translate(controller.presenceLabel(others[0]!)), typing: false };
   return { text: '', typing: false };
 }
 

@@ -64,8 +64,8 @@ export async function confirmClearHistory(controller: SessionController, route: 
 
 export async function confirmLeaveConversation(controller: SessionController, conversation: Conversation): Promise<void> {
   const sure = await showConfirmDialog({
-    // The title is composed around the conversation's name, so it is shown as it stands.
-    title: 'Выйти из «' + controller.conversationTitle(conversation) + '»?',
+    // The fixed parts around the conversation's name are translated, the name never.
+    title: translate('Выйти из «') + controller.conversationTitle(conversation) + translate('»?'),
     body: translate('Разговор исчезнет у вас. У остальных участников переписка останется — стереть её на чужих устройствах невозможно.'),
     confirmLabel: translate('Выйти'),
   });

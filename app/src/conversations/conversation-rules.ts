@@ -187,7 +187,7 @@ export function isPlace(lat: number | undefined, lon: number | undefined): boole
 
 export function coordinatesLabel(lat: number, lon: number, accuracy: number): string {
   const place = `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
-  return accuracy >= 1 ? `${place} · ±${Math.round(accuracy)} м` : place;
+  return accuracy >= 1 ? `${place} · ±${Math.round(accuracy)} ${translate('м')}` : place;
 }
 
 /** The shortest decimal text of a number; a whole number keeps ".0". */

@@ -206,7 +206,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       }
     });
     const cancelNotices = controller.notices.subscribe((notice) => {
-      if (notice.message !== '' && alive()) showSnackBar(notice.message);
+      if (notice.message !== '' && alive()) showSnackBar(translate(notice.message));
     });
     scrollToBottomSoon();
     return () => {

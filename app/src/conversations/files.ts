@@ -1,5 +1,6 @@
 // Judging files by name and MIME type, and the small file helpers of the conversation screens.
 import type { Verdict } from '../core/enums.ts';
+import { translate } from '../core/texts/translate.ts';
 
 export interface FileVerdict {
   readonly verdict: Verdict;
@@ -42,11 +43,11 @@ const archiveWarning =
   'Это архив — внутри может быть что угодно, и никто это не проверял. Открывайте, только если знаете, от кого он и что в нём.';
 
 function installerExtensionWarning(extension: string): string {
-  return `Файлы .${extension} устанавливают программы. Через них и отбирают телефоны: приходит «от знакомого», ставится одним нажатием, дальше читается всё.`;
+  return `${translate('Файлы')} .${extension} ${translate('устанавливают программы. Через них и отбирают телефоны: приходит «от знакомого», ставится одним нажатием, дальше читается всё.')}`;
 }
 
 function disguiseWarning(extension: string): string {
-  return `Имя устроено так, чтобы выглядеть картинкой или документом, а открывалось как .${extension}. Так делают только с одной целью.`;
+  return `${translate('Имя устроено так, чтобы выглядеть картинкой или документом, а открывалось как')} .${extension}. ${translate('Так делают только с одной целью.')}`;
 }
 
 const blank = /\s/u;
@@ -152,11 +153,11 @@ export function photoFileName(name: string): string {
 
 export function formatFileSize(bytes: number): string {
   if (!(bytes > 0)) return '';
-  if (bytes < 1024) return `${bytes} Б`;
-  if (bytes < 1048576) return `${Math.round(bytes / 1024)} КБ`;
+  if (bytes < 1024) return `${bytes} ${translate('Б')}`;
+  if (bytes < 1048576) return `${Math.round(bytes / 1024)} ${translate('КБ')}`;
   // Dividing by a power of two is exact, so halves round up as they should.
   const tenths = Math.round((bytes * 10) / 1048576);
-  return `${Math.floor(tenths / 10)},${tenths % 10} МБ`;
+  return `${Math.floor(tenths / 10)},${tenths % 10} ${translate('МБ')}`;
 }
 
 const excerptLimit = 120;

@@ -155,7 +155,7 @@ function useHomeEvents(controller: SessionController, alive: () => boolean, endp
         });
       }),
       controller.notices.subscribe((notice) => {
-        if (alive()) showSnackBar(notice.message !== '' ? notice.message : notice.code);
+        if (alive()) showSnackBar(notice.message !== '' ? translate(notice.message) : notice.code);
       }),
     ];
     return () => {

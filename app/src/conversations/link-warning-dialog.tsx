@@ -46,7 +46,7 @@ export function LinkWarningDialog({ raw, verdict, onAnswer }: LinkWarningDialogP
       {warnings.map((warning, index) => (
         <div key={index} style={{ display: 'flex', gap: 8, marginTop: 10, alignItems: 'flex-start' }}>
           <WarningIcon color={iconColor} />
-          <div style={{ flex: 1, minWidth: 0 }}>{warning}</div>
+          <div style={{ flex: 1, minWidth: 0 }}>{translate(warning)}</div>
         </div>
       ))}
     </div>

@@ -68,11 +68,11 @@ const shortenerWarning = 'Это сокращённая ссылка: куда �
 const plainHttpWarning = 'Открытое соединение (http): то, что вы там введёте, увидит любой на том же Wi-Fi.';
 
 function programFileWarning(extension: string): string {
-  return `Ссылка ведёт на файл программы (.${extension}). Через такие и отбирают телефоны — программы ставят из магазина.`;
+  return `${translate('Ссылка ведёт на файл программы')} (.${extension}). ${translate('Через такие и отбирают телефоны — программы ставят из магазина.')}`;
 }
 
 function longHostWarning(lastTwoLabels: string): string {
-  return `Слишком длинное имя сайта — настоящий адрес здесь только последние две части: ${lastTwoLabels}.`;
+  return `${translate('Слишком длинное имя сайта — настоящий адрес здесь только последние две части:')} ${lastTwoLabels}.`;
 }
 
 /** The text as it is opened: "https://" in front of a "www." link. */

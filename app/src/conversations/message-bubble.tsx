@@ -5,7 +5,7 @@ import { memo, useMemo } from 'react';
 import { StarPainter } from '../account/star-painter.ts';
 import type { Message } from '../core/message.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
-import { translate } from '../core/texts/translate.ts';
+import { translate, translateLabel } from '../core/texts/translate.ts';
 import { Icon } from '../ui/icons.tsx';
 import { PaintedCanvas } from '../ui/painted-canvas.tsx';
 import { useLongPress } from '../ui/use-long-press.ts';
@@ -44,8 +44,9 @@ export function DeliveryTicks({ read, size = 14, color }: { read: boolean; size?
 const ticksColor = 'rgba(237, 230, 218, 0.45)';
 
 function TextBody({ message, searchQuery, onLink }: { message: Message; searchQuery: string; onLink(link: string): void }) {
-  const runs = highlightRuns(message.text, searchQuery);
-  if (runs.length === 1 && !runs[0]!.hit) return <LinkifiedText className={styles.text} text={message.text} onLink={onLink} testId="message-text" />;
+  const text = message.deleted ? translateLabel(message.text) : message.text;
+  const runs = highlightRuns(text, searchQuery);
+  if (runs.length === 1 && !runs[0]!.hit) return <LinkifiedText className={styles.text} text={text} onLink={onLink} testId="message-text" />;
   return (
     <span className={styles.text} dir="auto" data-testid="message-text">
       {runs.map((run, index) =>
@@ -74,7 +75,7 @@ function FileRow({ message, onLink, onOpenAttachment }: { message: Message; onLi
       <span className={styles.fileRow}>
         <Icon name="attach" size={18} />
         <span className={styles.fileName} dir="auto">
-          {message.attachment}
+          {translateLabel(message.attachment)}
         </span>
       </span>
       {verdict !== 'fine' && (

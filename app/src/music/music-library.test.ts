@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { languageNotifier } from '../core/app-values.ts';
 import { memoryMusicFolder } from '../platform/music-folder.ts';
 import { memoryPreferences, type PreferenceStore } from '../platform/preferences.ts';
 import { MusicFileStore, musicIndexKey, storedExtension, unreadableIndexPrefix } from './music-file-store.ts';
@@ -182,6 +183,16 @@ describe('playlists', () => {
     await library.addToPlaylist(list.id, [ids[2]!]);
     await library.addToPlaylist(list.id, [ids[0]!, ids[2]!, 'trk-unknown', ids[0]!, ids[1]!]);
     expect(library.playlists[0]!.tracks).toEqual([ids[2], ids[0], ids[1]]);
+  });
+
+  it('names a blank new list in the language in use', async () => {
+    const { library } = await withTracks(0);
+    languageNotifier.value = 'en';
+    try {
+      expect((await library.createPlaylist(' ')).name).toBe('Untitled');
+    } finally {
+      languageNotifier.value = 'ru';
+    }
   });
 
   it('rename ignores blank names and unknown ids; a blank new name is "Без названия"', async () => {

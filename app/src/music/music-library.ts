@@ -3,6 +3,7 @@
 // the phone, not to an account.
 import type { MusicOrder } from '../core/enums.ts';
 import { isJsonMap, JsonTypeError, readInt, readList, readText, readTextList, type JsonMap } from '../core/json.ts';
+import { translate } from '../core/texts/translate.ts';
 import type { MusicFileStore } from './music-file-store.ts';
 
 export type { MusicOrder };
@@ -156,7 +157,7 @@ export class MusicLibrary {
 
   async importTrack(fileName: string, bytes: Uint8Array): Promise<Track> {
     await this.loadLibrary();
-    const name = fileName.trim() || unnamedTrack;
+    const name = fileName.trim() || translate(unnamedTrack);
     const now = this.clock();
     const id = this.nextId('trk-', now);
     const path = await this.store.storeTrackFile(id, name, bytes);
@@ -169,7 +170,7 @@ export class MusicLibrary {
 
   async createPlaylist(name: string): Promise<Playlist> {
     await this.loadLibrary();
-    const playlist: Playlist = { id: this.nextId('lst-', this.clock()), name: name.trim() || unnamedPlaylist, tracks: [] };
+    const playlist: Playlist = { id: this.nextId('lst-', this.clock()), name: name.trim() || translate(unnamedPlaylist), tracks: [] };
     this.playlistList = [...this.playlistList, playlist];
     await this.saveLibrary();
     return playlist;

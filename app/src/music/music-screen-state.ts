@@ -3,6 +3,7 @@
 // the screen renders its snapshots. Nothing of it is stored.
 import { AudioPlayback, type AudioPlaybackOptions } from '../conversations/audio-playback.ts';
 import type { MusicLibrary, MusicOrder, Playlist, Track } from './music-library.ts';
+import { translate } from '../core/texts/translate.ts';
 
 export interface MusicView {
   readonly current: Track | undefined;
@@ -37,15 +38,15 @@ const initialView: MusicView = {
 };
 
 export function missingFileStatus(track: Track): string {
-  return 'Файла нет на месте: ' + track.title;
+  return `${translate('Файла нет на месте:')} ${track.title}`;
 }
 
 export function unplayableStatus(track: Track): string {
-  return 'Не воспроизводится: ' + track.title;
+  return `${translate('Не воспроизводится:')} ${track.title}`;
 }
 
 export function importFailedStatus(name: string): string {
-  return 'Не поместилось: ' + name + '. Освободите место на телефоне.';
+  return `${translate('Не поместилось:')} ${name}${translate('. Освободите место на телефоне.')}`;
 }
 
 export class MusicScreenState {

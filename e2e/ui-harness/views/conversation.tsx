@@ -78,9 +78,9 @@ async function kinds(): Promise<Message[]> {
     message({ media: media({ mediaId: 'ring-1', kind: 'ring', mime: 'video/mp4', durationMs: 8000 }), attachment: 'Видеокружок' }),
     message({ contact: { accountId: 'boris-account', name: 'Борис Петров' }, attachment: 'Контакт' }),
     message({ mine: true, location: { lat: 41.311081, lon: 69.240562, accuracy: 12 }, attachment: 'Место на карте' }),
-    message({ media: media({ mediaId: 'file-1', kind: 'file', mime: 'application/pdf', name: 'Отчёт Q1.pdf', size: 482_000 }), attachment: 'Файл · Отчёт Q1.pdf' }),
-    message({ media: media({ mediaId: 'file-2', kind: 'file', mime: 'application/vnd.android.package-archive', name: 'setup.apk' }), attachment: 'Файл · setup.apk' }),
-    message({ media: media({ mediaId: 'file-3', kind: 'file', mime: 'application/zip', name: 'фото.zip' }), attachment: 'Файл · фото.zip' }),
+    message({ media: media({ mediaId: 'file-1', kind: 'file', mime: 'application/pdf', name: 'Отчёт Q1.pdf', size: 482_000 }), attachment: 'Файл: Отчёт Q1.pdf' }),
+    message({ media: media({ mediaId: 'file-2', kind: 'file', mime: 'application/vnd.android.package-archive', name: 'setup.apk' }), attachment: 'Файл: setup.apk' }),
+    message({ media: media({ mediaId: 'file-3', kind: 'file', mime: 'application/zip', name: 'фото.zip' }), attachment: 'Файл: фото.zip' }),
     message({ locked: true, text: '' }),
     message({ deleted: true, text: 'Сообщение удалено' }),
     message({

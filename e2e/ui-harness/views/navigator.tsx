@@ -5,6 +5,7 @@ import { Backdrop } from '../../../app/src/account/backdrop.tsx';
 import { AppBar, Page } from '../../../app/src/ui/app-bar.tsx';
 import { FilledButton, IconButton } from '../../../app/src/ui/buttons.tsx';
 import { showMenu } from '../../../app/src/ui/menu.tsx';
+import { translate } from '../../../app/src/core/texts/translate.ts';
 import { createNavigatorKey, Navigator, useNavigator, type Route } from '../../../app/src/ui/navigator.tsx';
 
 const key = createNavigatorKey();
@@ -20,7 +21,7 @@ function Screen({ name }: { name: string }) {
         <AppBar
           title={name}
           {...(navigator.canPop() ? { onBack: () => navigator.pop() } : {})}
-          actions={<IconButton icon="more-vert" tooltip="Ещё" onClick={(event) => void showMenu(event.currentTarget, [{ value: 1, label: 'Один' }])} />}
+          actions={<IconButton icon="more-vert" tooltip={translate('Ещё')} onClick={(event) => void showMenu(event.currentTarget, [{ value: 1, label: 'Один' }])} />}
         />
       }
     >

@@ -6,6 +6,7 @@ import { ListRow } from '../../../app/src/ui/list-row.tsx';
 import { showBottomSheet, showMenu, type MenuItem } from '../../../app/src/ui/menu.tsx';
 import { showSnackBar } from '../../../app/src/ui/snack-bar.tsx';
 import { TextField } from '../../../app/src/ui/text-field.tsx';
+import { translate } from '../../../app/src/core/texts/translate.ts';
 import { Spinner } from '../../../app/src/ui/spinner.tsx';
 
 const items: MenuItem<string>[] = [
@@ -13,6 +14,8 @@ const items: MenuItem<string>[] = [
   { value: 'pin', label: 'Закрепить', icon: 'push-pin', dataKey: 'menu.pin', disabled: true },
   { value: 'delete', label: 'Удалить', icon: 'delete', dataKey: 'menu.delete', danger: true },
 ];
+// Labelled in the language in use, as the screens label their menus.
+const shownItems = (): MenuItem<string>[] => items.map((item) => ({ ...item, label: translate(item.label) }));
 
 export default function ToolkitView() {
   const [log, setLog] = useState<string[]>([]);
@@ -31,34 +34,34 @@ export default function ToolkitView() {
               <IconButton
                 dataKey="demo.menu"
                 icon="more-vert"
-                tooltip="Ещё"
+                tooltip={translate('Ещё')}
                 badge
-                onClick={(event) => void showMenu(event.currentTarget, items).then((value) => note(`menu:${String(value)}`))}
+                onClick={(event) => void showMenu(event.currentTarget, shownItems()).then((value) => note(`menu:${String(value)}`))}
               />
             </div>
           }
         />
       }
-      floating={<IconButton dataKey="demo.fab" icon="pencil" tooltip="Написать" color="var(--tuno-primary)" />}
+      floating={<IconButton dataKey="demo.fab" icon="pencil" tooltip={translate('Написать')} color="var(--tuno-primary)" />}
     >
       <div style={{ display: 'grid', gap: 12, padding: 16 }}>
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           <FilledButton dataKey="demo.snack" onClick={() => showSnackBar('Не удалось отправить', { action: { label: 'Повторить', onPress: () => note('snack-action') } })}>
             Снэк-бар
           </FilledButton>
-          <TextButton dataKey="demo.sheet" onClick={() => void showBottomSheet({ title: 'Действия', items }).then((value) => note(`sheet:${String(value)}`))}>
+          <TextButton dataKey="demo.sheet" onClick={() => void showBottomSheet({ title: 'Действия', items: shownItems() }).then((value) => note(`sheet:${String(value)}`))}>
             Лист
           </TextButton>
           <FilledButton dataKey="demo.busy" busy={busy} onClick={() => setBusy(true)}>
-            Сохранить
+            {translate('Сохранить')}
           </FilledButton>
           <FilledButton danger onClick={() => note('danger')}>
-            Удалить
+            {translate('Удалить')}
           </FilledButton>
           <Spinner size={24} label="Загрузка" />
         </div>
         <TextField dataKey="demo.name" label="Имя" value={name} onChange={setName} onSubmit={() => note(`submit:${name}`)} helper="До 40 знаков" maxLength={40} />
-        <TextField dataKey="demo.login" label="Логин" value="@" onChange={() => {}} error="Логин занят" />
+        <TextField dataKey="demo.login" label={translate('Логин')} value="@" onChange={() => {}} error="Логин занят" />
       </div>
       <ListRow
         dataKey="demo.row"

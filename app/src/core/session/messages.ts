@@ -89,9 +89,9 @@ export function messagePreview(content: JsonMap): string {
       case 'video':
         return translate('Видео');
       case 'audio':
-        return name !== '' ? 'Музыка: ' + name : translate('Музыка');
+        return name !== '' ? `${translate('Музыка:')} ${name}` : translate('Музыка');
       case 'file':
-        return name !== '' ? 'Файл: ' + name : translate('Файл');
+        return name !== '' ? `${translate('Файл:')} ${name}` : translate('Файл');
       default:
         return translate('Фото');
     }

@@ -139,7 +139,7 @@ export function conversationTitle(c: SessionController, conversation: Conversati
   if (others.length === 0 && conversation.lastOtherMember !== undefined) return displayName(c, conversation.lastOtherMember);
   if (others.length === 0) return translate('Избранное');
   if (others.length === 1) return displayName(c, others[0]!);
-  return `${conversation.members.length} участника`;
+  return `${conversation.members.length} ${translate('участника')}`;
 }
 
 export function otherMemberOf(c: SessionController, conversation: Conversation): string {

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { languageNotifier } from '../app-values.ts';
 import type { JsonMap } from '../json.ts';
 import type { SessionController } from './session-controller.ts';
 import {
@@ -151,12 +152,17 @@ describe('device keys', () => {
     const bobDevice = { accountId: 'bob', deviceId: 'b1', publicKey: 'KB' };
     const ownDevice = { accountId: 'alice', deviceId: 'a1', publicKey: 'KA' };
     it.each([
-      { name: 'an unknown route', route: 'nope', keys: [ownDevice], withKeyPair: true, reason: 'разговор не найден', missing: [] },
-      { name: 'no own key pair', route: 'duo', keys: [ownDevice, bobDevice], withKeyPair: false, reason: 'ключ устройства ещё не готов', missing: [] },
-      { name: 'a member without devices', route: 'duo', keys: [ownDevice], withKeyPair: true, reason: 'Боб: ключей ещё нет', missing: ['bob'] },
-      { name: 'two members without devices', route: 'trio', keys: [ownDevice], withKeyPair: true, reason: 'Боб, carol: ключей ещё нет', missing: ['bob', 'carol'] },
-      { name: 'no members at all', route: 'empty', keys: [], withKeyPair: true, reason: 'некому шифровать', missing: [] },
-    ])('gives no recipients for $name', async ({ route, keys, withKeyPair, reason, missing }) => {
+      { name: 'an unknown route', route: 'nope', keys: [ownDevice], withKeyPair: true, reason: 'разговор не найден', missing: [], language: 'ru' },
+      { name: 'no own key pair', route: 'duo', keys: [ownDevice, bobDevice], withKeyPair: false, reason: 'ключ устройства ещё не готов', missing: [], language: 'ru' },
+      { name: 'a member without devices', route: 'duo', keys: [ownDevice], withKeyPair: true, reason: 'Боб: ключей ещё нет', missing: ['bob'], language: 'ru' },
+      { name: 'two members without devices', route: 'trio', keys: [ownDevice], withKeyPair: true, reason: 'Боб, carol: ключей ещё нет', missing: ['bob', 'carol'], language: 'ru' },
+      { name: 'a member without devices, in English', route: 'duo', keys: [ownDevice], withKeyPair: true, reason: 'Боб: no keys yet', missing: ['bob'], language: 'en' },
+      { name: 'no members at all', route: 'empty', keys: [], withKeyPair: true, reason: 'некому шифровать', missing: [], language: 'ru' },
+    ])('gives no recipients for $name', async ({ route, keys, withKeyPair, reason, missing, language }) => {
+      languageNotifier.value = language;
+      onTestFinished(() => {
+        languageNotifier.value = 'ru';
+      });
       const session = new TestSession();
       const c = session.controller;
       const device = newDevice('alice');

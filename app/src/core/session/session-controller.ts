@@ -49,6 +49,7 @@ import * as messages from './messages.ts';
 import * as outbox from './outbox.ts';
 import * as people from './people.ts';
 import type { SessionStore } from './session-store.ts';
+import { translate } from '../texts/translate.ts';
 
 export type SendFrame = (frame: Frame) => boolean;
 export type QueueFrame = (frame: Frame) => void;
@@ -612,7 +613,7 @@ export class SessionController {
       else recipients.push(...devices);
     }
     if (missing.length > 0) {
-      return { recipients: [], reason: missing.map((id) => this.displayName(id)).join(', ') + ': ключей ещё нет', missing };
+      return { recipients: [], reason: `${missing.map((id) => this.displayName(id)).join(', ')}: ${translate('ключей ещё нет')}`, missing };
     }
     if (recipients.length === 0) return { recipients: [], reason: 'некому шифровать', missing: [] };
     return { recipients, reason: '', missing: [] };

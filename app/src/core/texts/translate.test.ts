@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { languageNotifier } from '../app-values.ts';
 import { english } from './en.ts';
-import { tableForLanguage, translate } from './translate.ts';
+import { tableForLanguage, translate, translateLabel } from './translate.ts';
 import type { TextTable } from './translate.ts';
 import { uzbekCyrillic } from './uz-cyrl.ts';
 import { uzbekLatin } from './uz-latn.ts';
@@ -22,16 +22,16 @@ afterEach(() => {
 describe('text tables', () => {
   const keys = [...uzbekLatin.keys()];
 
-  it('hold the same 522 keys in the same order', () => {
-    expect(keys).toHaveLength(522);
+  it('hold the same 590 keys in the same order', () => {
+    expect(keys).toHaveLength(590);
     expect([...uzbekCyrillic.keys()]).toEqual(keys);
     expect([...english.keys()]).toEqual(keys);
   });
 
-  it('keep keys as whole texts: no outer blanks, 68 in lower case, 8 of them twins of a capitalised key', () => {
+  it('keep keys as whole texts: no outer blanks, 79 in lower case, 8 of them twins of a capitalised key', () => {
     expect(keys.filter((key) => key !== key.trim())).toEqual([]);
     const lower = keys.filter(startsLowerCase);
-    expect(lower).toHaveLength(68);
+    expect(lower).toHaveLength(79);
     const twins = lower.filter((key) => uzbekLatin.has(key[0]!.toUpperCase() + key.slice(1)));
     expect(twins).toEqual([
       'заметки только для вас',
@@ -76,7 +76,7 @@ describe('text tables', () => {
   // Loanwords that Uzbek Cyrillic spells as Russian does.
   const sameAsKey: Record<string, readonly string[]> = {
     'uz-Latn': [],
-    'uz-Cyrl': ['@логин', 'Архив', 'Видео', 'Галерея', 'Камера', 'Контакт', 'Логин', 'МБ', 'Микрофон', 'Телефон', 'Файл'],
+    'uz-Cyrl': ['@логин', 'Архив', 'Б', 'Видео', 'Галерея', 'Камера', 'КБ', 'Контакт', 'Логин', 'м', 'МБ', 'Микрофон', 'Телефон', 'Файл', 'Файл:'],
     en: [],
   };
 
@@ -112,8 +112,8 @@ describe('text tables', () => {
     expect(uzbekLatin.get('Адрес в TUNO')).toBe('TUNO’dagi manzil');
   });
 
-  it('keep each script to its own letters, apart from names of products, keys and files', () => {
-    const names = /Google Play|Android|Wi-Fi|Enter|TLS|QR|ИНСТРУКЦИЯ\.txt/g;
+  it('keep each script to its own letters, apart from names of products, keys, files and logins', () => {
+    const names = /Google Play|Android|Wi-Fi|Enter|TLS|QR|http|\.apk|\.exe|@timur1990|ИНСТРУКЦИЯ\.txt/g;
     const bare = (table: TextTable) => [...table.values()].map((value) => value.replace(names, ''));
     expect(bare(uzbekLatin).filter((value) => /[\u0400-\u04FF]/.test(value))).toEqual([]);
     expect(bare(english).filter((value) => /[\u0400-\u04FF]/.test(value))).toEqual([]);
@@ -168,11 +168,26 @@ describe('translate', () => {
     expect(translate('Чаты')).toBe('Чаты');
   });
 
+  it.each([
+    ['Фото', 'Photo'],
+    ['Сообщение удалено', 'The message was deleted'],
+    ['Файл: отчёт.pdf', 'File: отчёт.pdf'],
+    ['Музыка: Кино: Группа крови', 'Music: Кино: Группа крови'],
+    ['Привет: как дела', 'Привет: как дела'],
+    ['File: report.pdf', 'File: report.pdf'],
+  ])('gives the stored label %j as %j', (label, shown) => {
+    languageNotifier.value = 'en';
+    expect(translateLabel(label)).toBe(shown);
+  });
+
   it('translates the fixed part of a text that a variable part joins', () => {
     languageNotifier.value = 'uz-Latn';
     expect(`${translate('Звонит')} Ali`).toBe('Qo‘ng‘iroq qilmoqda Ali');
     expect(`${translate('Слово №')}4 ${translate('не совпало — сверьте с записью')}`).toBe(
       'So‘z №4 mos kelmadi — yozib olganingiz bilan solishtiring',
     );
+    expect(`${translate('Код из')} 6 ${translate('цифр')}`).toBe('Kod: 6 ta raqam');
+    expect(`${translate('Выслать заново через')} 42 ${translate('с')}`).toBe('Qayta yuborish 42 soniyadan keyin');
+    expect(`${translate('Выйти из «')}Ali${translate('»?')}`).toBe('«Ali» suhbatidan chiqasizmi?');
   });
 });

@@ -27,3 +27,14 @@ export function translate(text: string): string {
   const start = text.indexOf(key);
   return text.slice(0, start) + translation + text.slice(start + key.length);
 }
+
+/**
+ * A label or notice a message keeps (as "Фото", "Сообщение удалено" or "Файл: отчёт.pdf") in the current
+ * language: a whole interface text, or the fixed head before the first ": " with the name after it kept.
+ */
+export function translateLabel(text: string): string {
+  const whole = translate(text);
+  if (whole !== text) return whole;
+  const cut = text.indexOf(': ');
+  return cut < 0 ? text : translate(text.slice(0, cut + 1)) + text.slice(cut + 1);
+}
