@@ -145,6 +145,30 @@ export async function senderLimits(page: Page, kind: 'audio' | 'video'): Promise
   }, kind);
 }
 
+export interface CameraState {
+  cameras: string[];
+  senders: Array<{ device: string; live: boolean }>;
+  preview: string[];
+  captured: Array<{ device: string; live: boolean }>;
+}
+
+/** The page's cameras, the device of each open connection's video sender, the preview's and every captured video track. */
+export const cameraState = (page: Page): Promise<CameraState> =>
+  page.evaluate(async () => {
+    const seen = window as unknown as { tunoPeers: RTCPeerConnection[]; tunoStreams: MediaStream[] };
+    const of = (track: MediaStreamTrack) => ({ device: track.getSettings().deviceId ?? '', live: track.readyState === 'live' });
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId);
+    const senders = seen.tunoPeers
+      .filter((p) => p.signalingState !== 'closed')
+      .flatMap((p) => p.getSenders())
+      .filter((s) => s.track?.kind === 'video')
+      .map((s) => of(s.track!));
+    const previewElement = document.querySelector<HTMLVideoElement>('[data-key="call.pip"] video');
+    const preview = ((previewElement?.srcObject as MediaStream | null)?.getVideoTracks() ?? []).map((t) => t.getSettings().deviceId ?? '');
+    const captured = [...new Set(seen.tunoStreams.flatMap((s) => s.getVideoTracks()))].map(of);
+    return { cameras, senders, preview, captured };
+  });
+
 /** Every connection the page made is closed and every local track it opened has ended. */
 export async function released(page: Page): Promise<{ open: number; liveTracks: number; audioElements: number }> {
   return page.evaluate(() => {

@@ -11,7 +11,7 @@ import type { JsonMap } from '../core/json.ts';
 import type { CallSignal } from '../core/session/events.ts';
 import type { RemoteAudio } from '../platform/audio-output.ts';
 import type { Connectivity, ConnectivityResult } from '../platform/connectivity.ts';
-import { VideoRenderer, type LocalStream, type MediaDevicesPort, type MediaStreamHandle } from '../platform/media-devices.ts';
+import { VideoRenderer, type LocalStream, type LocalTrack, type MediaDevicesPort, type MediaStreamHandle } from '../platform/media-devices.ts';
 import type { IceCandidate, PeerConnection, PeerConnectionFactory, SessionDescription } from '../platform/peer-connection.ts';
 import type { CallChannelHandler } from './call-channel-handler.ts';
 import { CallSeats, envelopeKindOf, type CallKindText, type SeatEffect } from './call-seats.ts';
@@ -45,10 +45,8 @@ export const noticeVoiceOnlyGroup = 'В группе оставили тольк
 export const noticeWeakLink = 'Связь слабая — оставили только голос';
 
 export const audioConstraints = { audio: true, video: false };
-export const videoConstraints = {
-  audio: true,
-  video: { width: { ideal: 960 }, height: { ideal: 540 }, frameRate: { ideal: 24, max: 30 }, facingMode: 'user' },
-};
+const cameraConstraints = { width: { ideal: 960 }, height: { ideal: 540 }, frameRate: { ideal: 24, max: 30 } };
+export const videoConstraints = { audio: true, video: { ...cameraConstraints, facingMode: 'user' } };
 
 /** What the call controller needs of the session controller. */
 export interface CallSession {
@@ -481,14 +479,35 @@ export class CallController {
     this.notifyCallChanged();
   }
 
+  /** The next camera, opened anew, takes the place of the first video track everywhere; that one is stopped. */
   async switchCamera(): Promise<void> {
-    const track = this.localStream?.getVideoTracks()[0];
-    if (track === undefined) return;
+    const stream = this.localStream;
+    const old = stream?.getVideoTracks()[0];
+    if (stream === undefined || old === undefined) return;
+    const generation = this.generation;
+    let track: LocalTrack | undefined;
     try {
-      await this.media.switchCamera(track);
+      track = await this.media.captureOtherCamera(old, cameraConstraints);
     } catch {
       // The same camera stays.
     }
+    if (track === undefined) return;
+    if (generation !== this.generation || this.localStream !== stream || stream.getVideoTracks()[0] !== old) {
+      // The call ended or another switch came first.
+      track.stop();
+      return;
+    }
+    track.enabled = old.enabled;
+    stream.removeTrack(old);
+    stream.addTrack(track);
+    for (const peer of [...this.peers.values()]) {
+      try {
+        for (const sender of await peer.getSenders()) if (sender.trackKind === 'video') await sender.replaceTrack(track);
+      } catch {
+        // That connection goes on without a picture until it is made again.
+      }
+    }
+    old.stop();
   }
 
   private syncTracks(kind: 'audio' | 'video', enabled: boolean): void {
