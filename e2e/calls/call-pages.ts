@@ -23,7 +23,7 @@ export const callLaunchOptions = {
 
 /** Page side: keeps the app's peer connections and local streams; outside a namespace only 127.0.0.1 candidates get out. */
 function instrument(loopbackOnly: boolean): void {
-  const seen = window as unknown as { tunoPeers: RTCPeerConnection[]; tunoStreams: MediaStream[]; tunoRelayOnly?: boolean };
+  const seen = window as unknown as { tunoPeers: RTCPeerConnection[]; tunoStreams: MediaStream[]; tunoRelayOnly?: boolean; tunoHoldRemoteDescriptions?: boolean };
   seen.tunoPeers = [];
   seen.tunoStreams = [];
   const Original = window.RTCPeerConnection;
@@ -31,6 +31,10 @@ function instrument(loopbackOnly: boolean): void {
     constructor(configuration?: RTCConfiguration) {
       super(seen.tunoRelayOnly ? { ...configuration, iceTransportPolicy: 'relay' } : configuration);
       seen.tunoPeers.push(this);
+    }
+    // While set, no remote description is ever taken: the seats are known but never connect.
+    override setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+      return seen.tunoHoldRemoteDescriptions ? new Promise<void>(() => {}) : super.setRemoteDescription(description);
     }
     override addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions): void {
       if (type !== 'icecandidate' || !loopbackOnly || typeof listener !== 'function') return super.addEventListener(type, listener, options);

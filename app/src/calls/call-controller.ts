@@ -217,7 +217,11 @@ export class CallController {
     }
     const seats = this.seats;
     try {
-      await this.runSeatEffects(seats.handleSeatSignal(signal.payload, signal.sentAt, Date.now()));
+      const before = seatIds(seats);
+      const effects = seats.handleSeatSignal(signal.payload, signal.sentAt, Date.now());
+      // The screen draws the seats (their count, the grid) before anybody connects.
+      if (seatIds(seats) !== before) this.notifyCallChanged();
+      await this.runSeatEffects(effects);
     } finally {
       // A signal that started no call must not bind the controller to its conversation.
       if (made !== undefined && this.seats === made && this.stage === 'idle') {
@@ -889,6 +893,8 @@ export class CallController {
     this.endTimer = undefined;
   }
 }
+
+const seatIds = (seats: CallSeats): string => seats.listSeats().map((entry) => entry.seat).join(' ');
 
 function stopTracks(stream: LocalStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) {
