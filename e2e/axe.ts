@@ -8,6 +8,8 @@ export interface AxeCheckOptions {
   exclude?: string[];
   /** Rule ids to skip, each with a reason in the calling test. */
   disableRules?: string[];
+  /** Rule ids reported whatever their impact. */
+  alsoRules?: string[];
 }
 
 export async function seriousViolations(page: Page, options: AxeCheckOptions = {}): Promise<string[]> {
@@ -16,7 +18,7 @@ export async function seriousViolations(page: Page, options: AxeCheckOptions = {
   if (options.disableRules !== undefined && options.disableRules.length > 0) builder = builder.disableRules(options.disableRules);
   const results = await builder.analyze();
   return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical' || options.alsoRules?.includes(violation.id))
     .map((violation) => {
       const targets = violation.nodes.map((node) => node.target.join(' ')).join(', ');
       return `${violation.impact} ${violation.id}: ${violation.help} (${targets})`;
