@@ -13,6 +13,8 @@ export interface AxeCheckOptions {
 }
 
 export async function seriousViolations(page: Page, options: AxeCheckOptions = {}): Promise<string[]> {
+  // A sheet or menu still fading in has its final colours only at the end.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
   let builder = new AxeBuilder({ page });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   if (options.disableRules !== undefined && options.disableRules.length > 0) builder = builder.disableRules(options.disableRules);

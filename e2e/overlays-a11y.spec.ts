@@ -82,6 +82,15 @@ test('the menus, sheets and dialogs of the home and conversation screens pass ax
   await key(page, 'chat.attach').click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await audit(page, found, 'the attach sheet');
+  await key(page, 'attach.contact').click();
+  await expect(page.getByTestId('contact-sheet')).toBeVisible();
+  await audit(page, found, 'the contact sheet');
+  await escape('[role="dialog"]');
+
+  await send(page, 'https://example.org/docs');
+  await page.getByTestId('message-bubble').last().locator('[role="link"]').click();
+  await expect(page.getByRole('dialog')).toContainText('example.org');
+  await audit(page, found, 'the link dialog');
   await escape('[role="dialog"]');
 
   await key(page, 'chat.more').click();
@@ -92,8 +101,42 @@ test('the menus, sheets and dialogs of the home and conversation screens pass ax
   await audit(page, found, 'the block dialog');
   await escape('[role="dialog"]');
 
+  await key(page, 'chat.title').click();
+  await expect(key(page, 'peer.book')).toBeVisible();
+  expect.soft(await focusAt(page), 'the focus in the person card').not.toBe('body');
+  await key(page, 'peer.book').click();
+  await expect(key(page, 'peer.name')).toBeFocused();
+  await audit(page, found, 'the book name dialog');
+  await escape('[role="dialog"]');
+  await key(page, 'peer.block').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await audit(page, found, 'the person block dialog');
+  await escape('[role="dialog"]');
+  await page.goBack();
+  await expect(key(page, 'chat.title')).toBeVisible();
+  expect.soft(await focusAt(page), 'the focus back in the conversation').toMatch(/^conversation /);
+
   await page.goBack();
   await expect(row(page, route)).toBeVisible();
   expect.soft(await focusAt(page), 'the focus back on the home screen').toMatch(/^\/ /);
+  await row(page, route).click({ button: 'right' });
+  await key(page, 'conv.clear').click();
+  await expect(page.getByRole('dialog').getByRole('button')).not.toHaveCount(0);
+  await audit(page, found, 'the clear history dialog');
+  await escape('[role="dialog"]');
+
+  await key(page, 'chats.me').click();
+  await expect(key(page, 'me.signout')).toBeVisible();
+  expect.soft(await focusAt(page), 'the focus in the profile').toMatch(/^profile /);
+  for (const [control, what] of [
+    ['me.qr', 'the address code dialog'],
+    ['me.signout', 'the sign-out dialog'],
+    ['me.delete', 'the delete account dialog'],
+  ]) {
+    await key(page, control).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await audit(page, found, what);
+    await escape('[role="dialog"]');
+  }
   expect(found).toEqual([]);
 });
