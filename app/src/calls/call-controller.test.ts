@@ -234,9 +234,22 @@ describe('switching the camera', () => {
     expect([first!.stopped, other!.stopped, other!.enabled, (c.localStream as FakeStream).getAudioTracks()[0]!.stopped]).toEqual([true, false, false, false]);
   });
 
+  it('on a phone that opens one camera at a time lets the first go, then opens the other, or else the first again', async () => {
+    for (const broken of [false, true]) {
+      const [alice, bob] = pair();
+      await talking(alice, bob, true);
+      const [first] = videoTracks(alice);
+      alice.media.oneCameraAtATime = true;
+      alice.media.otherCameraBroken = broken;
+      await alice.controller.switchCamera();
+      const now = broken ? alice.media.opened.at(-1)!.getVideoTracks()[0] : alice.media.switched[0];
+      expect([videoTracks(alice), sentVideo(alice), first!.stopped, now!.stopped, now === first]).toEqual([[now], [now], true, false, false]);
+      await alice.controller.hangUp();
+    }
+  });
+
   it.each([
     ['with one camera', (phone: CallPhone) => void (phone.media.cameras = 1)],
-    ['when the other camera cannot open', (phone: CallPhone) => void (phone.media.refuse = true)],
   ])('keeps the camera it has %s', async (_, setUp) => {
     const [alice, bob] = pair();
     await talking(alice, bob, true);

@@ -489,14 +489,24 @@ export class CallController {
     const old = stream?.getVideoTracks()[0];
     if (stream === undefined || old === undefined) return;
     const generation = this.generation;
+    const stale = () => generation !== this.generation || this.localStream !== stream || stream.getVideoTracks()[0] !== old;
     let track: LocalTrack | undefined;
     try {
       track = await this.media.captureOtherCamera(old, cameraConstraints);
     } catch {
-      // The same camera stays.
+      // Some phones open one camera at a time: the first one goes, then the other opens, or else the
+      // first one again.
+      if (stale()) return;
+      old.stop();
+      track =
+        (await this.media.captureOtherCamera(old, cameraConstraints).catch(() => undefined)) ??
+        (await this.media.getUserMedia({ audio: false, video: videoConstraints.video }).then(
+          (again) => again.getVideoTracks()[0],
+          () => undefined,
+        ));
     }
     if (track === undefined) return;
-    if (generation !== this.generation || this.localStream !== stream || stream.getVideoTracks()[0] !== old) {
+    if (stale()) {
       // The call ended or another switch came first.
       track.stop();
       return;

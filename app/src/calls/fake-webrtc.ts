@@ -54,6 +54,10 @@ export class FakeStream implements LocalStream {
 export class FakeMediaDevices implements MediaDevicesPort {
   refuse = false;
   cameras = 2;
+  /** Like phones that cannot open a second camera while one is open. */
+  oneCameraAtATime = false;
+  /** The camera a switch turns to never opens. */
+  otherCameraBroken = false;
   readonly opened: FakeStream[] = [];
   readonly constraints: Array<Record<string, unknown>> = [];
   /** The tracks captured by camera switches. */
@@ -81,9 +85,9 @@ export class FakeMediaDevices implements MediaDevicesPort {
     return stream;
   }
 
-  async captureOtherCamera(): Promise<FakeTrack | undefined> {
+  async captureOtherCamera(from: FakeTrack): Promise<FakeTrack | undefined> {
     if (this.held !== undefined) await new Promise<void>((resume) => this.held!.push(resume));
-    if (this.refuse) throw new Error('NotReadableError');
+    if (this.otherCameraBroken || (this.oneCameraAtATime && !from.stopped)) throw new Error('NotReadableError');
     if (this.cameras < 2) return undefined;
     const track = new FakeTrack('video');
     this.switched.push(track);
