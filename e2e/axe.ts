@@ -8,15 +8,19 @@ export interface AxeCheckOptions {
   exclude?: string[];
   /** Rule ids to skip, each with a reason in the calling test. */
   disableRules?: string[];
+  /** Rule ids reported whatever their impact. */
+  alsoRules?: string[];
 }
 
 export async function seriousViolations(page: Page, options: AxeCheckOptions = {}): Promise<string[]> {
+  // A sheet or menu still fading in has its final colours only at the end.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
   let builder = new AxeBuilder({ page });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   if (options.disableRules !== undefined && options.disableRules.length > 0) builder = builder.disableRules(options.disableRules);
   const results = await builder.analyze();
   return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical' || options.alsoRules?.includes(violation.id))
     .map((violation) => {
       const targets = violation.nodes.map((node) => node.target.join(' ')).join(', ');
       return `${violation.impact} ${violation.id}: ${violation.help} (${targets})`;

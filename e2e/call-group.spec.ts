@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startTestServer, type RunningServer } from '../server/src/testing.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { callLaunchOptions, callScreen, closeNodePhones, conversationOf, expectMediaFlowing, key, newCallPhone, senderLimits, startCall, type CallPhone } from './calls/call-pages.ts';
 
 // Group calls of three phones in full mesh, and ICE restarts when both phones' networks change at once.
@@ -66,6 +67,35 @@ test('a video group of three connects every pair at half resolution and 400000 b
   }
   await expectMediaFlowing(c.page, 'video');
   await key(c.page, 'call.hangup').click();
+});
+
+test('the caller of a group of four sees each seat that answers while it is still calling', async ({ browser }) => {
+  const phones = [];
+  for (const name of ['foura', 'fourb', 'fourc', 'fourd']) phones.push(await newCallPhone(browser, name, { origin }));
+  const [a, ...others] = phones as [CallPhone, CallPhone, CallPhone, CallPhone];
+  const route = await groupOf(a, ...others);
+  // The caller takes no remote description, so none of its seats connects and it stays calling.
+  await a.page.evaluate(() => void ((window as unknown as { tunoHoldRemoteDescriptions: boolean }).tunoHoldRemoteDescriptions = true));
+  await startCall(a, route);
+  await expect(callScreen(a.page)).toHaveAttribute('data-stage', 'calling');
+  await expect(a.page.getByTestId('call-status')).toHaveText('Вызываем…');
+  for (const [i, phone] of others.entries()) {
+    await expect(callScreen(phone.page)).toHaveAttribute('data-stage', 'ringing', { timeout: 15_000 });
+    await key(phone.page, 'call.accept').click();
+    // One seat is still the one-to-one layout; from two on, the grid and the count.
+    if (i === 0) continue;
+    await expect(a.page.getByTestId('call-status')).toHaveText(`Вызываем… · ${i + 2}`);
+    await expect(a.page.getByTestId('call-tile')).toHaveCount(i + 1);
+    await expect(a.page.getByTestId('call-grid')).toHaveAttribute('data-columns', '2');
+  }
+  await expect(a.page.getByTestId('call-tile')).toHaveText(others.map(() => / · соединяем$/));
+  await expect(callScreen(a.page)).toHaveAttribute('data-stage', 'calling');
+  await expectNoSeriousViolations(a.page);
+  // One leaves: the caller is back to two seats.
+  await key(others[2].page, 'call.hangup').click();
+  await expect(a.page.getByTestId('call-status')).toHaveText('Вызываем… · 3');
+  await expect(a.page.getByTestId('call-tile')).toHaveCount(2);
+  await key(a.page, 'call.hangup').click();
 });
 
 /** Two phones talking by voice; both then see a network come up at once. Gives the ufrags from before. */

@@ -3,6 +3,7 @@ import { expectNoSeriousViolations } from './axe.ts';
 import {
   callLaunchOptions,
   callScreen,
+  cameraState,
   closeNodePhones,
   conversationOf,
   expectMediaFlowing,
@@ -79,6 +80,12 @@ test('a video call shows the far side big and this one in a picture-in-picture t
   await Promise.all([expectMediaFlowing(a.page, 'video'), expectMediaFlowing(b.page, 'video')]);
   expect(await senderLimits(a.page, 'video')).toEqual([{ maxBitrate: 800000, scale: 1 }]);
   await expectNoSeriousViolations(a.page);
+  // With one camera "Повернуть" keeps it.
+  const cameras = await cameraState(a.page);
+  await key(a.page, 'call.flip').click();
+  await expect(key(a.page, 'call.flip')).toBeEnabled();
+  expect(await cameraState(a.page)).toEqual(cameras);
+  expect(cameras.senders).toEqual([{ device: cameras.cameras[0], live: true }]);
 
   const pip = key(a.page, 'call.pip');
   await expect(pip).toHaveAttribute('data-corner', 'topRight');

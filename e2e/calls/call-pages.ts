@@ -24,7 +24,7 @@ export const callLaunchOptions = {
 
 /** Page side: keeps the app's peer connections and local streams; outside a namespace only 127.0.0.1 candidates get out. */
 function instrument(loopbackOnly: boolean): void {
-  const seen = window as unknown as { tunoPeers: RTCPeerConnection[]; tunoStreams: MediaStream[]; tunoRelayOnly?: boolean };
+  const seen = window as unknown as { tunoPeers: RTCPeerConnection[]; tunoStreams: MediaStream[]; tunoRelayOnly?: boolean; tunoHoldRemoteDescriptions?: boolean };
   seen.tunoPeers = [];
   seen.tunoStreams = [];
   const Original = window.RTCPeerConnection;
@@ -32,6 +32,10 @@ function instrument(loopbackOnly: boolean): void {
     constructor(configuration?: RTCConfiguration) {
       super(seen.tunoRelayOnly ? { ...configuration, iceTransportPolicy: 'relay' } : configuration);
       seen.tunoPeers.push(this);
+    }
+    // While set, no remote description is ever taken: the seats are known but never connect.
+    override setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+      return seen.tunoHoldRemoteDescriptions ? new Promise<void>(() => {}) : super.setRemoteDescription(description);
     }
     override addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions): void {
       if (type !== 'icecandidate' || !loopbackOnly || typeof listener !== 'function') return super.addEventListener(type, listener, options);
@@ -145,6 +149,30 @@ export async function senderLimits(page: Page, kind: 'audio' | 'video'): Promise
     );
   }, kind);
 }
+
+export interface CameraState {
+  cameras: string[];
+  senders: Array<{ device: string; live: boolean }>;
+  preview: string[];
+  captured: Array<{ device: string; live: boolean }>;
+}
+
+/** The page's cameras, the device of each open connection's video sender, the preview's and every captured video track. */
+export const cameraState = (page: Page): Promise<CameraState> =>
+  page.evaluate(async () => {
+    const seen = window as unknown as { tunoPeers: RTCPeerConnection[]; tunoStreams: MediaStream[] };
+    const of = (track: MediaStreamTrack) => ({ device: track.getSettings().deviceId ?? '', live: track.readyState === 'live' });
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId);
+    const senders = seen.tunoPeers
+      .filter((p) => p.signalingState !== 'closed')
+      .flatMap((p) => p.getSenders())
+      .filter((s) => s.track?.kind === 'video')
+      .map((s) => of(s.track!));
+    const previewElement = document.querySelector<HTMLVideoElement>('[data-key="call.pip"] video');
+    const preview = ((previewElement?.srcObject as MediaStream | null)?.getVideoTracks() ?? []).map((t) => t.getSettings().deviceId ?? '');
+    const captured = [...new Set(seen.tunoStreams.flatMap((s) => s.getVideoTracks()))].map(of);
+    return { cameras, senders, preview, captured };
+  });
 
 /** Every connection the page made is closed and every local track it opened has ended. */
 export async function released(page: Page): Promise<{ open: number; liveTracks: number; audioElements: number }> {

@@ -88,6 +88,27 @@ test('calls', async ({ browser }) => {
   await shoot(b.page, 'call-log');
 });
 
+test('a group of four still calling', async ({ browser }) => {
+  const origin = running.httpUrl;
+  const phones: CallPhone[] = [];
+  for (const name of ['foura', 'fourb', 'fourc', 'fourd']) phones.push(await newCallPhone(browser, name, { origin }));
+  const members = phones.map((phone) => ({ accountId: phone.node.accountId, state: 'accepted' as const }));
+  const group = running.server.messaging.createConversation(phones[0]!.node.accountId, members, Date.now(), false).route;
+  for (const phone of phones) await inLanguage(phone, group);
+  const [a, ...others] = phones as [CallPhone, ...CallPhone[]];
+  // The caller takes no remote description: its seats stay unconnected.
+  await a.page.evaluate(() => void ((window as unknown as { tunoHoldRemoteDescriptions: boolean }).tunoHoldRemoteDescriptions = true));
+  await startCall(a, group);
+  for (const phone of others) {
+    await expect(callScreen(phone.page)).toHaveAttribute('data-stage', 'ringing', { timeout: 15_000 });
+    await key(phone.page, 'call.accept').click();
+  }
+  await expect(a.page.getByTestId('call-tile')).toHaveCount(3, { timeout: 20_000 });
+  await settle(a.page);
+  await shoot(a.page, 'call-group-calling');
+  await key(a.page, 'call.hangup').click();
+});
+
 test('lock screen', async ({ openView, page }) => {
   await openView('lock');
   await expect(page.getByTestId('lock-screen')).toBeVisible();

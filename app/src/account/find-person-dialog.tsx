@@ -73,31 +73,33 @@ export function FindPersonDialog({ controller, onClose }: FindPersonDialogProps)
 
   return (
     <div className={styles.backdrop} style={themeVariables(makeTheme())} onClick={(event) => event.target === event.currentTarget && onClose(undefined)}>
-      <form className={styles.card} role="dialog" aria-modal="true" aria-labelledby="find-person-title" onSubmit={onSubmit}>
-        <h2 id="find-person-title" className={styles.title}>
-          {translate('Начать разговор')}
-        </h2>
-        <TextField
-          dataKey="find.query"
-          label={translate('Адрес человека')}
-          placeholder={translate('@логин')}
-          helper={translate('Точный адрес — так, как его продиктовали')}
-          value={query}
-          onChange={setQuery}
-          autoFocus
-          autoComplete="off"
-          spellCheck={false}
-          enterKeyHint="search"
-          onSubmit={() => !busy && submitFind()}
-          error={error}
-        />
-        <div className={styles.buttons}>
-          <TextButton onClick={() => onClose(undefined)}>{translate('Отмена')}</TextButton>
-          <FilledButton dataKey="find.go" type="submit" disabled={busy} onClick={() => {}}>
-            {busy ? translate('Ищем…') : translate('Найти')}
-          </FilledButton>
-        </div>
-      </form>
+      <div className={styles.card} role="dialog" aria-modal="true" aria-labelledby="find-person-title">
+        <form className={styles.form} onSubmit={onSubmit}>
+          <h2 id="find-person-title" className={styles.title}>
+            {translate('Начать разговор')}
+          </h2>
+          <TextField
+            dataKey="find.query"
+            label={translate('Адрес человека')}
+            placeholder={translate('@логин')}
+            helper={translate('Точный адрес — так, как его продиктовали')}
+            value={query}
+            onChange={setQuery}
+            autoFocus
+            autoComplete="off"
+            spellCheck={false}
+            enterKeyHint="search"
+            onSubmit={() => !busy && submitFind()}
+            error={error}
+          />
+          <div className={styles.buttons}>
+            <TextButton onClick={() => onClose(undefined)}>{translate('Отмена')}</TextButton>
+            <FilledButton dataKey="find.go" type="submit" disabled={busy} onClick={() => {}}>
+              {busy ? translate('Ищем…') : translate('Найти')}
+            </FilledButton>
+          </div>
+        </form>
+      </div>
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../core/json.ts';
 import { translate } from '../core/texts/translate.ts';
 import { FilledButton, TextButton } from '../ui/buttons.tsx';
+import { focusInto } from '../ui/focus.ts';
 import { TextField } from '../ui/text-field.tsx';
 import { useAlive } from '../ui/use-alive.ts';
 import { challengeWithDocuments, ServerError, signInErrorText, type Account, type AuthClient, type SignInChallenge } from './auth-client.ts';
@@ -404,14 +405,17 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
       break;
   }
 
+  // A new step replaces the controls that held the focus: on to its selected tab, heading or first control.
+  useEffect(() => focusInto(screen.current, screen.current?.querySelector('[role="tab"][aria-selected="true"]') ?? undefined), [step]);
+
   return (
     <div ref={screen} className={styles.screen} data-testid="onboarding" data-step={step} data-online={online}>
       <Backdrop className={styles.backdrop} />
-      <div className={styles.scroll}>
+      <main className={styles.scroll}>
         <div className={styles.column} key={step}>
           {content}
         </div>
-      </div>
+      </main>
     </div>
   );
 }

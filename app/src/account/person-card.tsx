@@ -210,37 +210,36 @@ function BookNameDialog({ title, proposed, onAnswer }: { title: string; proposed
   const [value, setValue] = useState(() => cutUnits(proposed, bookNameLimit));
   return (
     <div className={dialogStyles.backdrop} style={themeVariables(makeTheme())} onClick={(event) => event.target === event.currentTarget && onAnswer(undefined)}>
-      <form
-        className={dialogStyles.card}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="book-name-title"
-        onSubmit={(event) => {
-          event.preventDefault();
-          onAnswer(value);
-        }}
-      >
-        <h2 id="book-name-title" className={dialogStyles.title}>
-          {title}
-        </h2>
-        <TextField
-          dataKey="peer.name"
-          label={translate('Как записать этого человека? Так его будет видно у вас в списке.')}
-          value={value}
-          onChange={setValue}
-          maxLength={bookNameLimit}
-          autoFocus
-          autoComplete="off"
-          onSubmit={() => onAnswer(value)}
-        />
-        <div className={styles.counter} aria-live="polite" data-testid="book-name-counter">
-          {value.length}/{bookNameLimit}
-        </div>
-        <div className={dialogStyles.buttons}>
-          <TextButton onClick={() => onAnswer(undefined)}>{translate('Отмена')}</TextButton>
-          <FilledButton type="submit">{translate('Записать')}</FilledButton>
-        </div>
-      </form>
+      <div className={dialogStyles.card} role="dialog" aria-modal="true" aria-labelledby="book-name-title">
+        <form
+          className={dialogStyles.form}
+          onSubmit={(event) => {
+            event.preventDefault();
+            onAnswer(value);
+          }}
+        >
+          <h2 id="book-name-title" className={dialogStyles.title}>
+            {title}
+          </h2>
+          <TextField
+            dataKey="peer.name"
+            label={translate('Как записать этого человека? Так его будет видно у вас в списке.')}
+            value={value}
+            onChange={setValue}
+            maxLength={bookNameLimit}
+            autoFocus
+            autoComplete="off"
+            onSubmit={() => onAnswer(value)}
+          />
+          <div className={styles.counter} aria-live="polite" data-testid="book-name-counter">
+            {value.length}/{bookNameLimit}
+          </div>
+          <div className={dialogStyles.buttons}>
+            <TextButton onClick={() => onAnswer(undefined)}>{translate('Отмена')}</TextButton>
+            <FilledButton type="submit">{translate('Записать')}</FilledButton>
+          </div>
+        </form>
+      </div>
     </div>
   );
 }

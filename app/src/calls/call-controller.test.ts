@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../core/json.ts';
 import { busyTone, ringbackTone, ringTone } from './call-sounds.ts';
+import type { FakeStream } from './fake-webrtc.ts';
 import { callAndAccept, settleCalls, useCallWorld, type CallPhone } from './testing.ts';
 
 const route = 'room-ab';
@@ -205,8 +206,6 @@ describe('video and disposal', () => {
     expect(c.localRenderer.source).toBe(c.localStream);
     const [renderer] = [...c.remoteRenderers.values()];
     expect(renderer!.source).toBe(c.remoteStreams.values().next().value);
-    await c.switchCamera();
-    expect(alice.media.switched).toEqual([c.localStream!.getVideoTracks()[0]]);
     await c.hangUp();
     expect([renderer!.disposed, c.localRenderer.source, c.remoteRenderers.size, alice.audio.streams.size]).toEqual([true, undefined, 0, 0]);
     await c.disposeCallController();
@@ -216,6 +215,59 @@ describe('video and disposal', () => {
     await bob.controller.call(route, 'Alice');
     await settleCalls();
     expect(c.stage).toBe('idle');
+  });
+});
+
+describe('switching the camera', () => {
+  const videoTracks = (phone: CallPhone) => (phone.controller.localStream as FakeStream).getVideoTracks();
+  const sentVideo = (phone: CallPhone) => phone.peers.peers.filter((p) => !p.closed).flatMap((p) => p.senders.filter((s) => s.trackKind === 'video').map((s) => s.track));
+
+  it('sends and shows a newly captured track of the other camera and stops the first, keeping the camera off when it was', async () => {
+    const [alice, bob] = pair();
+    await talking(alice, bob, true);
+    const c = alice.controller;
+    const [first] = videoTracks(alice);
+    c.toggleCamera();
+    await c.switchCamera();
+    const [other] = alice.media.switched;
+    expect([videoTracks(alice), sentVideo(alice), c.localRenderer.source]).toEqual([[other], [other], c.localStream]);
+    expect([first!.stopped, other!.stopped, other!.enabled, (c.localStream as FakeStream).getAudioTracks()[0]!.stopped]).toEqual([true, false, false, false]);
+  });
+
+  it('on a phone that opens one camera at a time lets the first go, then opens the other, or else the first again', async () => {
+    for (const broken of [false, true]) {
+      const [alice, bob] = pair();
+      await talking(alice, bob, true);
+      const [first] = videoTracks(alice);
+      alice.media.oneCameraAtATime = true;
+      alice.media.otherCameraBroken = broken;
+      await alice.controller.switchCamera();
+      const now = broken ? alice.media.opened.at(-1)!.getVideoTracks()[0] : alice.media.switched[0];
+      expect([videoTracks(alice), sentVideo(alice), first!.stopped, now!.stopped, now === first]).toEqual([[now], [now], true, false, false]);
+      await alice.controller.hangUp();
+    }
+  });
+
+  it.each([
+    ['with one camera', (phone: CallPhone) => void (phone.media.cameras = 1)],
+  ])('keeps the camera it has %s', async (_, setUp) => {
+    const [alice, bob] = pair();
+    await talking(alice, bob, true);
+    const [first] = videoTracks(alice);
+    setUp(alice);
+    await alice.controller.switchCamera();
+    expect([videoTracks(alice), sentVideo(alice), first!.stopped]).toEqual([[first], [first], false]);
+  });
+
+  it('drops the new track when the call ended while it opened', async () => {
+    const [alice, bob] = pair();
+    await talking(alice, bob, true);
+    alice.media.hold();
+    const switching = alice.controller.switchCamera();
+    await alice.controller.hangUp();
+    alice.media.release();
+    await switching;
+    expect(alice.media.switched.map((t) => t.stopped)).toEqual([true]);
   });
 });
 

@@ -11,7 +11,7 @@ import type { JsonMap } from '../core/json.ts';
 import type { CallSignal } from '../core/session/events.ts';
 import type { RemoteAudio } from '../platform/audio-output.ts';
 import type { Connectivity, ConnectivityResult } from '../platform/connectivity.ts';
-import { VideoRenderer, type LocalStream, type MediaDevicesPort, type MediaStreamHandle } from '../platform/media-devices.ts';
+import { VideoRenderer, type LocalStream, type LocalTrack, type MediaDevicesPort, type MediaStreamHandle } from '../platform/media-devices.ts';
 import type { IceCandidate, PeerConnection, PeerConnectionFactory, SessionDescription } from '../platform/peer-connection.ts';
 import type { CallChannelHandler } from './call-channel-handler.ts';
 import { CallSeats, envelopeKindOf, type CallKindText, type SeatEffect } from './call-seats.ts';
@@ -45,10 +45,8 @@ export const noticeVoiceOnlyGroup = 'В группе оставили тольк
 export const noticeWeakLink = 'Связь слабая — оставили только голос';
 
 export const audioConstraints = { audio: true, video: false };
-export const videoConstraints = {
-  audio: true,
-  video: { width: { ideal: 960 }, height: { ideal: 540 }, frameRate: { ideal: 24, max: 30 }, facingMode: 'user' },
-};
+const cameraConstraints = { width: { ideal: 960 }, height: { ideal: 540 }, frameRate: { ideal: 24, max: 30 } };
+export const videoConstraints = { audio: true, video: { ...cameraConstraints, facingMode: 'user' } };
 
 /** What the call controller needs of the session controller. */
 export interface CallSession {
@@ -219,7 +217,11 @@ export class CallController {
     }
     const seats = this.seats;
     try {
-      await this.runSeatEffects(seats.handleSeatSignal(signal.payload, signal.sentAt, Date.now()));
+      const before = seatIds(seats);
+      const effects = seats.handleSeatSignal(signal.payload, signal.sentAt, Date.now());
+      // The screen draws the seats (their count, the grid) before anybody connects.
+      if (seatIds(seats) !== before) this.notifyCallChanged();
+      await this.runSeatEffects(effects);
     } finally {
       // A signal that started no call must not bind the controller to its conversation.
       if (made !== undefined && this.seats === made && this.stage === 'idle') {
@@ -481,14 +483,45 @@ export class CallController {
     this.notifyCallChanged();
   }
 
+  /** The next camera, opened anew, takes the place of the first video track everywhere; that one is stopped. */
   async switchCamera(): Promise<void> {
-    const track = this.localStream?.getVideoTracks()[0];
-    if (track === undefined) return;
+    const stream = this.localStream;
+    const old = stream?.getVideoTracks()[0];
+    if (stream === undefined || old === undefined) return;
+    const generation = this.generation;
+    const stale = () => generation !== this.generation || this.localStream !== stream || stream.getVideoTracks()[0] !== old;
+    let track: LocalTrack | undefined;
     try {
-      await this.media.switchCamera(track);
+      track = await this.media.captureOtherCamera(old, cameraConstraints);
     } catch {
-      // The same camera stays.
+      // Some phones open one camera at a time: the first one goes, then the other opens, or else the
+      // first one again.
+      if (stale()) return;
+      old.stop();
+      track =
+        (await this.media.captureOtherCamera(old, cameraConstraints).catch(() => undefined)) ??
+        (await this.media.getUserMedia({ audio: false, video: videoConstraints.video }).then(
+          (again) => again.getVideoTracks()[0],
+          () => undefined,
+        ));
     }
+    if (track === undefined) return;
+    if (stale()) {
+      // The call ended or another switch came first.
+      track.stop();
+      return;
+    }
+    track.enabled = old.enabled;
+    stream.removeTrack(old);
+    stream.addTrack(track);
+    for (const peer of [...this.peers.values()]) {
+      try {
+        for (const sender of await peer.getSenders()) if (sender.trackKind === 'video') await sender.replaceTrack(track);
+      } catch {
+        // That connection goes on without a picture until it is made again.
+      }
+    }
+    old.stop();
   }
 
   private syncTracks(kind: 'audio' | 'video', enabled: boolean): void {
@@ -870,6 +903,8 @@ export class CallController {
     this.endTimer = undefined;
   }
 }
+
+const seatIds = (seats: CallSeats): string => seats.listSeats().map((entry) => entry.seat).join(' ');
 
 function stopTracks(stream: LocalStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) {

@@ -244,6 +244,29 @@ describe('mends', () => {
   });
 });
 
+describe('seat changes while calling', () => {
+  it('publish a change for every seat that a here, join or offer adds and a leave removes', async () => {
+    world().relay.delivering = false;
+    const alice = world().phone('alice', 0x11, [route, ['alice', 'bob', 'carol', 'dave']]);
+    await alice.controller.call(route, 'Group');
+    let changes = 0;
+    alice.controller.callChanges().subscribe(() => changes++);
+    const seat = (letter: string) => letter.repeat(32);
+    const steps: Array<[JsonMap, number]> = [
+      [{ call: 'here', seat: seat('b'), from: 'bob', epoch: 1, toSeat: alice.seat, kind: 'audio' }, 1],
+      [{ call: 'join', seat: seat('c'), from: 'carol', epoch: 1, kind: 'audio' }, 2],
+      [{ call: 'offer', seat: seat('d'), from: 'dave', epoch: 1, toSeat: alice.seat, sdp: { type: 'offer', sdp: 'v=0' } }, 3],
+      [{ call: 'leave', seat: seat('b'), from: 'bob', epoch: 1 }, 2],
+    ];
+    for (const [payload, count] of steps) {
+      const before = changes;
+      await deliver(alice, payload);
+      await settleCalls();
+      expect([payload['call'], alice.controller.stage, alice.controller.remoteSeatCount(), changes > before]).toEqual([payload['call'], 'calling', count, true]);
+    }
+  });
+});
+
 describe('bad input', () => {
   it('never changes the table nor throws for malformed, unknown, oversized or forged signals', async () => {
     const [alice, bob] = await talkingPair();

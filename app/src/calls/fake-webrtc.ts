@@ -38,14 +38,30 @@ export class FakeStream implements LocalStream {
   getVideoTracks(): FakeTrack[] {
     return this.tracks.filter((track) => track.kind === 'video');
   }
+  addTrack(track: FakeTrack): void {
+    if (!this.tracks.includes(track)) this.tracks.push(track);
+  }
+  removeTrack(track: FakeTrack): void {
+    const at = this.tracks.indexOf(track);
+    if (at >= 0) this.tracks.splice(at, 1);
+  }
 }
 
-/** Camera and microphone; `refuse` makes every request fail, `hold` keeps requests waiting until released. */
+/**
+ * Camera and microphone; `refuse` makes every request fail, `hold` keeps requests waiting until released.
+ * `cameras` is how many cameras the phone has.
+ */
 export class FakeMediaDevices implements MediaDevicesPort {
   refuse = false;
+  cameras = 2;
+  /** Like phones that cannot open a second camera while one is open. */
+  oneCameraAtATime = false;
+  /** The camera a switch turns to never opens. */
+  otherCameraBroken = false;
   readonly opened: FakeStream[] = [];
   readonly constraints: Array<Record<string, unknown>> = [];
-  readonly switched: LocalTrack[] = [];
+  /** The tracks captured by camera switches. */
+  readonly switched: FakeTrack[] = [];
   private held: Array<() => void> | undefined;
 
   hold(): void {
@@ -69,8 +85,13 @@ export class FakeMediaDevices implements MediaDevicesPort {
     return stream;
   }
 
-  async switchCamera(track: LocalTrack): Promise<void> {
+  async captureOtherCamera(from: FakeTrack): Promise<FakeTrack | undefined> {
+    if (this.held !== undefined) await new Promise<void>((resume) => this.held!.push(resume));
+    if (this.otherCameraBroken || (this.oneCameraAtATime && !from.stopped)) throw new Error('NotReadableError');
+    if (this.cameras < 2) return undefined;
+    const track = new FakeTrack('video');
     this.switched.push(track);
+    return track;
   }
 }
 
@@ -84,7 +105,13 @@ class FakeSender implements PeerSender {
   parameters: SenderParameters = { encodings: [], transactionId: 't' };
   readonly set: SenderParameters[] = [];
   failing = false;
-  constructor(readonly trackKind: string) {}
+  constructor(public track: LocalTrack) {}
+  get trackKind(): string {
+    return this.track.kind;
+  }
+  async replaceTrack(track: LocalTrack): Promise<void> {
+    this.track = track;
+  }
   getParameters(): SenderParameters {
     return structuredClone(this.parameters);
   }
@@ -141,7 +168,7 @@ export class FakePeer implements PeerConnection {
 
   addTrack(track: LocalTrack): void {
     this.tracks.push(track);
-    this.senders.push(new FakeSender(track.kind));
+    this.senders.push(new FakeSender(track));
   }
 
   releaseOffers(): void {

@@ -1,5 +1,4 @@
 // The attach sheet (six kinds as round tiles) and the contact sheet (people to send as a card).
-import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Avatar } from '../account/avatar.tsx';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';
@@ -18,19 +17,9 @@ export const attachTiles: readonly { value: _Attach; icon: IconName; label: stri
   { value: 'location', icon: 'location', label: 'Локация' },
 ];
 
-/** Names the sheet that holds the element (the sheet itself takes a name only from a title). */
-function useSheetName(inside: RefObject<HTMLElement | null>, name: string): void {
-  useLayoutEffect(() => {
-    const sheet = inside.current?.closest('[role="dialog"]');
-    if (sheet instanceof HTMLElement && !sheet.hasAttribute('aria-labelledby')) sheet.setAttribute('aria-label', name);
-  }, [inside, name]);
-}
-
 export function AttachTiles({ onChoose }: { onChoose(value: _Attach): void }) {
-  const tiles = useRef<HTMLDivElement>(null);
-  useSheetName(tiles, translate('Отправить фото или файл'));
   return (
-    <div ref={tiles} className={styles.tiles} data-testid="attach-sheet">
+    <div className={styles.tiles} data-testid="attach-sheet">
       {attachTiles.map((tile, index) => (
         <button key={tile.value} type="button" data-key={`attach.${tile.value}`} className={styles.tile} onClick={() => onChoose(tile.value)}>
           <span className={index % 2 === 0 ? `${styles.circle} ${styles.primary}` : `${styles.circle} ${styles.tertiary}`}>
@@ -44,14 +33,12 @@ export function AttachTiles({ onChoose }: { onChoose(value: _Attach): void }) {
 }
 
 export function showAttachSheet(): Promise<_Attach | undefined> {
-  return showSheet<_Attach>((close) => <AttachTiles onChoose={(value) => close(value)} />);
+  return showSheet<_Attach>({ label: translate('Отправить фото или файл') }, (close) => <AttachTiles onChoose={(value) => close(value)} />);
 }
 
 export function ContactList({ controller, candidates, onChoose }: { controller: SessionController | undefined; candidates: readonly ContactCandidate[]; onChoose(accountId: string): void }) {
-  const sheet = useRef<HTMLDivElement>(null);
-  useSheetName(sheet, translate('Отправить контакт'));
   return (
-    <div ref={sheet} data-testid="contact-sheet">
+    <div data-testid="contact-sheet">
       <h2 className={styles.title}>{translate('Отправить контакт')}</h2>
       {candidates.length === 0 ? (
         <p className={styles.empty}>{translate('Пока не с кем — начните разговор.')}</p>
@@ -76,5 +63,5 @@ export function ContactList({ controller, candidates, onChoose }: { controller: 
 
 /** The contact sheet; answers the chosen account id. */
 export function showContactSheet(controller: SessionController | undefined, candidates: readonly ContactCandidate[]): Promise<string | undefined> {
-  return showSheet<string>((close) => <ContactList controller={controller} candidates={candidates} onChoose={(id) => close(id)} />);
+  return showSheet<string>({ label: translate('Отправить контакт') }, (close) => <ContactList controller={controller} candidates={candidates} onChoose={(id) => close(id)} />);
 }

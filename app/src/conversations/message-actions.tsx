@@ -54,36 +54,36 @@ function itemView(entry: ActionEntry, message: Message): ItemView | undefined {
 export async function showMessageActions(message: Message, handlers: MessageActionHandlers): Promise<void> {
   const entries = actionEntries(message);
   if (entries.length === 0) return;
-  const choice = await showSheet<Choice>((close) => (
+  const choice = await showSheet<Choice>({ label: translate('Сообщение') }, (close) => (
     <div className={styles.sheet} data-testid="message-actions">
-      {entries.map((entry) => {
-        if (entry === 'react') {
+      {entries.includes('react') && (
+        <div className={styles.reactions} role="group" aria-label={translate('Реакции')}>
+          {reactionEmoji.map((emoji) => (
+            <button key={emoji} type="button" className={styles.reaction} data-emoji={emoji} aria-label={emoji} onClick={() => close({ entry: 'react', emoji })}>
+              {emoji}
+            </button>
+          ))}
+        </div>
+      )}
+      <div className={styles.items} role="menu">
+        {entries.filter((entry) => entry !== 'react').map((entry) => {
+          const view = itemView(entry, message)!;
+          const choose = () => {
+            // Copying closes the sheet once the text is on the clipboard.
+            if (entry === 'copy') void handlers.copy(message).finally(() => close());
+            else close({ entry });
+          };
           return (
-            <div key="react" className={styles.reactions} role="group" aria-label={translate('Реакции')}>
-              {reactionEmoji.map((emoji) => (
-                <button key={emoji} type="button" className={styles.reaction} data-emoji={emoji} aria-label={emoji} onClick={() => close({ entry: 'react', emoji })}>
-                  {emoji}
-                </button>
-              ))}
-            </div>
+            <button key={entry} type="button" role="menuitem" className={styles.item} data-key={view.key} data-action={entry} onClick={choose}>
+              <Icon name={view.icon} size={22} className={styles.icon} />
+              <span className={styles.labels}>
+                <span>{view.label}</span>
+                {view.second !== undefined && <span className={styles.second}>{view.second}</span>}
+              </span>
+            </button>
           );
-        }
-        const view = itemView(entry, message)!;
-        const choose = () => {
-          // Copying closes the sheet once the text is on the clipboard.
-          if (entry === 'copy') void handlers.copy(message).finally(() => close());
-          else close({ entry });
-        };
-        return (
-          <button key={entry} type="button" role="menuitem" className={styles.item} data-key={view.key} data-action={entry} onClick={choose}>
-            <Icon name={view.icon} size={22} className={styles.icon} />
-            <span className={styles.labels}>
-              <span>{view.label}</span>
-              {view.second !== undefined && <span className={styles.second}>{view.second}</span>}
-            </span>
-          </button>
-        );
-      })}
+        })}
+      </div>
     </div>
   ));
   if (choice === undefined) return;

@@ -1,6 +1,6 @@
 // The music screen's questions: a playlist name, deleting a track from the phone, and the sheet that
 // picks songs for a playlist.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { translate } from '../core/texts/translate.ts';
 import { FilledButton } from '../ui/buttons.tsx';
 import { ConfirmDialog, showConfirmDialog, showDialog } from '../ui/dialog.tsx';
@@ -68,16 +68,10 @@ export function confirmDeleteTrack(track: Track): Promise<boolean> {
 
 function SongPicker({ tracks, members, close }: { tracks: readonly Track[]; members: readonly string[]; close(chosen?: string[]): void }) {
   const [chosen, setChosen] = useState<readonly string[]>(members);
-  const holder = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  useEffect(() => {
-    // The sheet around custom content has no title of its own: name it by this heading.
-    holder.current?.closest('[role="dialog"]')?.setAttribute('aria-labelledby', titleId);
-  }, [titleId]);
   const toggle = (id: string) => setChosen((set) => (set.includes(id) ? set.filter((x) => x !== id) : [...set, id]));
   return (
-    <div ref={holder} className={styles.picker}>
-      <h2 id={titleId} className={styles.pickerTitle}>{translate('Добавить песни')}</h2>
+    <div className={styles.picker}>
+      <h2 className={styles.pickerTitle}>{translate('Добавить песни')}</h2>
       <ul className={styles.pickerList}>
         {tracks.map((track) => (
           <li key={track.id}>
@@ -106,5 +100,5 @@ function SongPicker({ tracks, members, close }: { tracks: readonly Track[]; memb
 
 /** Every track in import order, the playlist's members ticked; the chosen ids on "Готово", else undefined. */
 export function pickPlaylistSongs(tracks: readonly Track[], playlist: Playlist): Promise<string[] | undefined> {
-  return showSheet<string[]>((close) => <SongPicker tracks={tracks} members={playlist.tracks} close={close} />);
+  return showSheet<string[]>({ label: translate('Добавить песни') }, (close) => <SongPicker tracks={tracks} members={playlist.tracks} close={close} />);
 }

@@ -61,13 +61,15 @@ function facingOf(device: FacingDeviceInfo): CameraFacing {
   return 'unknown';
 }
 
+export async function listCameras(devices: MediaDevices | undefined): Promise<CameraInfo[]> {
+  if (devices === undefined) return [];
+  const all = await devices.enumerateDevices();
+  return all.filter((device) => device.kind === 'videoinput').map((device) => ({ id: device.deviceId, facing: facingOf(device) }));
+}
+
 export function browserCamera(devices: MediaDevices | undefined = globalThis.navigator?.mediaDevices): CameraPort {
   return {
-    async listCameras() {
-      if (devices === undefined) return [];
-      const all = await devices.enumerateDevices();
-      return all.filter((device) => device.kind === 'videoinput').map((device) => ({ id: device.deviceId, facing: facingOf(device) }));
-    },
+    listCameras: () => listCameras(devices),
     async open(camera) {
       if (devices === undefined || typeof MediaRecorder === 'undefined') throw new Error('no camera here');
       const video: MediaTrackConstraints =

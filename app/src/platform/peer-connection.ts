@@ -35,6 +35,8 @@ export interface PeerSender {
   readonly trackKind: string | undefined;
   getParameters(): SenderParameters;
   setParameters(parameters: SenderParameters): Promise<void>;
+  /** Sends `track` in place of the current one, without a new negotiation. */
+  replaceTrack(track: LocalTrack): Promise<void>;
 }
 
 export interface StatsReport {
@@ -137,6 +139,7 @@ export const browserPeerConnection: PeerConnectionFactory = (configuration, even
           trackKind: sender.track?.kind,
           getParameters: () => sender.getParameters() as unknown as SenderParameters,
           setParameters: (parameters) => sender.setParameters(parameters as unknown as RTCRtpSendParameters),
+          replaceTrack: (track) => sender.replaceTrack(track as MediaStreamTrack),
         }),
       );
     },

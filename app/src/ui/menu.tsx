@@ -1,6 +1,7 @@
 // Popup menus near an anchor and bottom sheets, shown imperatively. Each answers the chosen item's value,
 // or undefined when dismissed (Escape, a tap outside). They render on the dialog layer.
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { translate } from '../core/texts/translate.ts';
 import { showDialog } from './dialog.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import styles from './menu.module.css';
@@ -111,21 +112,32 @@ function PopupMenu<T>({ anchor, items, answer }: { anchor: MenuAnchor; items: re
     setPlace({ left: at.left, top: at.top });
   }, [anchor]);
   useRestoreFocus(popup, true);
+  // The layer holds the page until the menu closes: a modal named as the control that opened it.
+  const label = (anchor instanceof Element ? anchor.getAttribute('aria-label') : null) || translate('Ещё');
   return (
     <div
       className={styles.backdrop}
       data-testid="menu-backdrop"
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
       onPointerDown={(event) => event.target === event.currentTarget && answer(undefined)}
       onContextMenu={(event) => event.preventDefault()}
     >
-      <div ref={popup} role="menu" tabIndex={-1} className={styles.popup} style={place} onKeyDown={moveFocus}>
+      <div ref={popup} role="menu" aria-label={label} tabIndex={-1} className={styles.popup} style={place} onKeyDown={moveFocus}>
         <MenuItems items={items} onChoose={answer} />
       </div>
     </div>
   );
 }
 
-function Sheet({ title, children, answer }: { title?: string; children: ReactNode; answer(): void }) {
+/** What names a sheet: a title shown at its top, or a label only for assistive technology. */
+export interface SheetName {
+  title?: string;
+  label?: string;
+}
+
+function Sheet({ title, label, children, answer }: SheetName & { children: ReactNode; answer(): void }) {
   const sheet = useRef<HTMLDivElement>(null);
   const titleId = useId();
   useRestoreFocus(sheet, false);
@@ -137,6 +149,7 @@ function Sheet({ title, children, answer }: { title?: string; children: ReactNod
         role="dialog"
         aria-modal="true"
         aria-labelledby={title === undefined ? undefined : titleId}
+        aria-label={title === undefined ? label : undefined}
         tabIndex={-1}
         className={styles.sheet}
         style={{ position: 'relative', zIndex: 1001 }}
@@ -175,9 +188,16 @@ export function showBottomSheet<T>(options: { title?: string; items: MenuItem<T>
 }
 
 /**
- * A bottom sheet with custom content; `close` answers its value (undefined when called without one).
- * `render` runs once: content with state of its own is a component that `render` returns.
+ * A bottom sheet with custom content, named by `name`; `close` answers its value (undefined when called
+ * without one). `render` runs once: content with state of its own is a component that `render` returns.
  */
-export function showSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return showDialog<T | undefined>((answer) => <Sheet answer={() => answer(undefined)}>{render((value) => answer(value))}</Sheet>, undefined);
+export function showSheet<T>(name: SheetName, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return showDialog<T | undefined>(
+    (answer) => (
+      <Sheet {...name} answer={() => answer(undefined)}>
+        {render((value) => answer(value))}
+      </Sheet>
+    ),
+    undefined,
+  );
 }

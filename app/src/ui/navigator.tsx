@@ -1,6 +1,7 @@
 // A small stack navigator with named routes. Every route stays mounted while covered, so it keeps its
 // state; only the top one shows. Routes can be pushed, popped, or removed from anywhere in the stack.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { focusInto } from './focus.ts';
 
 export interface Route {
   readonly name: string;
@@ -170,11 +171,24 @@ export function Navigator({ navigatorKey, home, handlesBack = false }: { navigat
     () => state.snapshot(),
     () => state.snapshot(),
   );
+  // The route on top takes the focus: back where it was in that route, else its heading or first control.
+  const holders = useRef(new Map<number, HTMLDivElement>());
+  const focused = useRef(new Map<number, Element>());
+  const top = entries[entries.length - 1]!.id;
+  useEffect(() => {
+    for (const id of [...focused.current.keys()]) if (!entries.some((entry) => entry.id === id)) focused.current.delete(id);
+    focusInto(holders.current.get(top) ?? null, focused.current.get(top));
+  }, [top, entries]);
   return (
     <NavigatorContext.Provider value={state}>
       {entries.map((entry, index) => (
         <div
           key={entry.id}
+          ref={(element) => {
+            if (element === null) holders.current.delete(entry.id);
+            else holders.current.set(entry.id, element);
+          }}
+          onFocus={(event) => focused.current.set(entry.id, event.target)}
           className="tuno-route"
           data-route={entry.route.name}
           hidden={index !== entries.length - 1}
