@@ -5,7 +5,7 @@ import { databaseFileName, LocalStore } from './core/local-store.ts';
 import { messagesFromJson, messageToJson, type Message } from './core/message.ts';
 import { NotificationCenter } from './core/notifications/notification-center.ts';
 import { PushRegistrar } from './core/notifications/push-registrar.ts';
-import { RootState } from './core/root-state.ts';
+import { RootState } from './root-state.ts';
 import { SecureKeys } from './core/secure-keys.ts';
 import { browserConnectivity } from './platform/connectivity.ts';
 import { defaultServerEndpoint } from './platform/endpoint.ts';

@@ -7,8 +7,8 @@ import { FilledButton } from '../ui/buttons.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useAlive } from '../ui/use-alive.ts';
 import { authenticateToUnlock } from './app-lock.ts';
-import { Backdrop } from './backdrop.tsx';
-import { Emblem } from './emblem.tsx';
+import { Backdrop } from '../decorations/backdrop.tsx';
+import { Emblem } from '../decorations/emblem.tsx';
 import styles from './lock-screen.module.css';
 
 export function LockScreen({ unlock = authenticateToUnlock }: { unlock?: () => Promise<boolean> }) {

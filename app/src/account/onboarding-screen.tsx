@@ -8,7 +8,7 @@ import { focusInto } from '../ui/focus.ts';
 import { TextField } from '../ui/text-field.tsx';
 import { useAlive } from '../ui/use-alive.ts';
 import { challengeWithDocuments, ServerError, signInErrorText, type Account, type AuthClient, type SignInChallenge } from './auth-client.ts';
-import { Backdrop } from './backdrop.tsx';
+import { Backdrop } from '../decorations/backdrop.tsx';
 import { NoticeBanner } from './notice-banner.tsx';
 import { codeInputText, countdownSeconds, documentsLoaded, isMailAddressValid, mainButtonEnabled, signUpFormError, versionsText, type _Step } from './onboarding-rules.ts';
 import styles from './onboarding-screen.module.css';

@@ -1,5 +1,5 @@
 // The privacy policy: its address on the server's site, and the small button beside the consent rows.
-import { siteUrl } from '../core/root-state.ts';
+import { siteUrl } from '../root-state.ts';
 import { translate } from '../core/texts/translate.ts';
 import { defaultServerEndpoint } from '../platform/endpoint.ts';
 import { launchExternal } from '../platform/launch-external.ts';

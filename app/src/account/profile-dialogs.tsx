@@ -7,7 +7,7 @@ import { FilledButton, TextButton } from '../ui/buttons.tsx';
 import { showConfirmDialog, showDialog } from '../ui/dialog.tsx';
 import { TextField } from '../ui/text-field.tsx';
 import { useAlive } from '../ui/use-alive.ts';
-import { AddressQrCode } from './address-qr-code.tsx';
+import { AddressQrCode } from '../people/address-qr-code.tsx';
 import styles from './profile-dialogs.module.css';
 import { PhraseWordGrid } from './phrase-word-grid.tsx';
 

@@ -1,9 +1,9 @@
 // The calls recorded on this phone, newest first; opening it marks every entry seen, and a row opens the
 // person card of its account.
 import { useEffect } from 'react';
-import { Avatar } from '../account/avatar.tsx';
-import { Backdrop } from '../account/backdrop.tsx';
-import { openPersonCard } from '../account/person-card.tsx';
+import { Avatar } from '../decorations/avatar.tsx';
+import { Backdrop } from '../decorations/backdrop.tsx';
+import { openPersonCard } from '../people/person-card.tsx';
 import type { CallLogEntry } from '../core/call-log-entry.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { LockScreen } from '../account/lock-screen.tsx';
 import { lockedNow } from '../core/app-values.ts';
-import type { RootState } from '../core/root-state.ts';
+import type { RootState } from '../root-state.ts';
 import { translate } from '../core/texts/translate.ts';
 import { rootNavigatorKey } from '../ui/app-root.tsx';
 import { setCallBarBuilder } from '../ui/app-shell.tsx';

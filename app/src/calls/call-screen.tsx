@@ -1,7 +1,7 @@
 // The full-screen view of the current call: the ring with accept and decline, title and status, the
 // one-to-one videos with a movable picture-in-picture or the group grid, and the call's controls.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import { Emblem } from '../account/emblem.tsx';
+import { Emblem } from '../decorations/emblem.tsx';
 import { translate } from '../core/texts/translate.ts';
 import type { MediaStreamHandle } from '../platform/media-devices.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';

@@ -1,5 +1,5 @@
 // The attach sheet (six kinds as round tiles) and the contact sheet (people to send as a card).
-import { Avatar } from '../account/avatar.tsx';
+import { Avatar } from '../decorations/avatar.tsx';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';

@@ -2,7 +2,7 @@
 // and places, and the text with tappable links. Decrypted media are shown from Blob URLs in <audio>,
 // <video> and canvas only; nothing received is ever loaded as a page.
 import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Avatar } from '../account/avatar.tsx';
+import { Avatar } from '../decorations/avatar.tsx';
 import type { Attachment, SharedContact, SharedLocation } from '../core/message.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';

@@ -2,7 +2,7 @@
 // last message and the unread badge. Everything is read from the controller on every build; the whole
 // row is one control (a tap opens, a long press shows the row menu).
 import { memo, useEffect, useReducer, type KeyboardEvent } from 'react';
-import { Avatar } from '../account/avatar.tsx';
+import { Avatar } from '../decorations/avatar.tsx';
 import type { Conversation } from '../core/conversation.ts';
 import { typingWindowMs, type SessionController } from '../core/session/session-controller.ts';
 import { Icon } from '../ui/icons.tsx';

@@ -1,7 +1,7 @@
 // The input bar of a conversation: the reply and edit bars above the input row of the attach button,
 // the growing text field and, at the right, the send button or the round-video button and the star.
 import { useLayoutEffect, type Ref } from 'react';
-import { StarPainter } from '../account/star-painter.ts';
+import { StarPainter } from '../decorations/star-painter.ts';
 import type { Message } from '../core/message.ts';
 import { translate, translateLabel } from '../core/texts/translate.ts';
 import { IconButton } from '../ui/buttons.tsx';

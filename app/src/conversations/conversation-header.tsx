@@ -1,6 +1,6 @@
 // The title of a conversation screen: the other member's avatar, the conversation's title and a line
 // that says who is typing or the other member's presence.
-import { Avatar } from '../account/avatar.tsx';
+import { Avatar } from '../decorations/avatar.tsx';
 import type { Conversation } from '../core/conversation.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';

@@ -4,7 +4,7 @@
 // while the person is there or has just sent one, unless searching.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Backdrop } from '../account/backdrop.tsx';
+import { Backdrop } from '../decorations/backdrop.tsx';
 import type { CallController } from '../calls/call-controller.ts';
 import type { Link } from '../core/enums.ts';
 import type { Message } from '../core/message.ts';

@@ -7,7 +7,6 @@ import {
   formatFileSize,
   needsShrink,
   photoFileName,
-  shortenReplyExcerpt,
 } from './files.ts';
 
 /** Far more than a linear scan of 90,000 characters needs; a quadratic one runs for many seconds. */
@@ -150,20 +149,5 @@ describe('formatFileSize', () => {
     [52428800, '50,0 МБ'],
   ])('%i bytes: %j', (bytes, text) => {
     expect(formatFileSize(bytes)).toBe(text);
-  });
-});
-
-describe('shortenReplyExcerpt', () => {
-  it('leaves 120 code points alone, even when they are emoji', () => {
-    const emoji = '😀'.repeat(120);
-    expect(shortenReplyExcerpt(emoji)).toBe(emoji);
-  });
-
-  it('cuts 121 letters to 120 and an ellipsis', () => {
-    expect(shortenReplyExcerpt('я'.repeat(121))).toBe(`${'я'.repeat(120)}…`);
-  });
-
-  it('never splits an emoji', () => {
-    expect(shortenReplyExcerpt('😀'.repeat(121))).toBe(`${'😀'.repeat(120)}…`);
   });
 });

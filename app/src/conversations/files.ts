@@ -159,12 +159,3 @@ export function formatFileSize(bytes: number): string {
   const tenths = Math.round((bytes * 10) / 1048576);
   return `${Math.floor(tenths / 10)},${tenths % 10} ${translate('МБ')}`;
 }
-
-const excerptLimit = 120;
-
-/** A reply's quoted text: at most 120 code points, then "…". */
-export function shortenReplyExcerpt(text: string): string {
-  const points = Array.from(text);
-  if (points.length <= excerptLimit) return text;
-  return `${points.slice(0, excerptLimit).join('')}…`;
-}

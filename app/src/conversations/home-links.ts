@@ -1,6 +1,6 @@
 // Links the home screen hands out: the invitation link with its message, and the update package.
 // Both are built from the server endpoint and keep its port.
-import { siteUrl } from '../core/root-state.ts';
+import { siteUrl } from '../root-state.ts';
 import { translate } from '../core/texts/translate.ts';
 
 export const inviteSubject = 'TUNO';

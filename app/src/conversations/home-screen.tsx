@@ -4,13 +4,13 @@
 // where the other screens are pushed from.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { showFindPersonDialog } from '../account/find-person-dialog.tsx';
-import { Backdrop } from '../account/backdrop.tsx';
+import { showFindPersonDialog } from '../people/find-person-dialog.tsx';
+import { Backdrop } from '../decorations/backdrop.tsx';
 import { linkStatusLabel } from '../account/connection-panel.tsx';
-import { Emblem } from '../account/emblem.tsx';
+import { Emblem } from '../decorations/emblem.tsx';
 import type { Conversation } from '../core/conversation.ts';
 import type { Link } from '../core/enums.ts';
-import type { UpdateInfo } from '../core/root-state.ts';
+import type { UpdateInfo } from '../root-state.ts';
 import type { SecureKeys } from '../core/secure-keys.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate } from '../core/texts/translate.ts';

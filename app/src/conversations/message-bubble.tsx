@@ -2,7 +2,7 @@
 // with the sender's name, the quoted message, one body by what the message carries, the reactions and
 // a footer with the time and the delivery state. It keeps nothing between builds.
 import { memo, useMemo } from 'react';
-import { StarPainter } from '../account/star-painter.ts';
+import { StarPainter } from '../decorations/star-painter.ts';
 import type { Message } from '../core/message.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { translate, translateLabel } from '../core/texts/translate.ts';

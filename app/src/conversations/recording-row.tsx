@@ -1,8 +1,8 @@
 // The composer's recording pieces: the round camera preview, the recording row with its waveform (and,
 // hands-free, its two buttons), the hint under it, and the star that records while it is held.
 import { useEffect, useRef, type PointerEvent } from 'react';
-import { StarPainter } from '../account/star-painter.ts';
-import { WaveformPainter } from '../account/waveform-painter.ts';
+import { StarPainter } from '../decorations/star-painter.ts';
+import { WaveformPainter } from '../decorations/waveform-painter.ts';
 import { translate } from '../core/texts/translate.ts';
 import { FilledButton, TextButton } from '../ui/buttons.tsx';
 import { PaintedCanvas } from '../ui/painted-canvas.tsx';

@@ -9,6 +9,7 @@ import {
   messagesFromJson,
   messagesToJson,
   messageToJson,
+  shortenReplyExcerpt,
   withEditedText,
   withReactionToggled,
   withSequence,
@@ -222,5 +223,20 @@ describe('copy operations', () => {
       }),
     );
     expect(Object.keys(messageToJson(deleted))).toEqual(['id', 'from', 'text', 'deleted', 'read', 'at', 'mine', 'sequence', 'open']);
+  });
+});
+
+describe('shortenReplyExcerpt', () => {
+  it('leaves 120 code points alone, even when they are emoji', () => {
+    const emoji = '😀'.repeat(120);
+    expect(shortenReplyExcerpt(emoji)).toBe(emoji);
+  });
+
+  it('cuts 121 letters to 120 and an ellipsis', () => {
+    expect(shortenReplyExcerpt('я'.repeat(121))).toBe(`${'я'.repeat(120)}…`);
+  });
+
+  it('never splits an emoji', () => {
+    expect(shortenReplyExcerpt('😀'.repeat(121))).toBe(`${'😀'.repeat(120)}…`);
   });
 });

@@ -311,3 +311,12 @@ export function asDeleted(message: Message, deletedByMe: boolean): Message {
     open: message.open,
   });
 }
+
+const excerptLimit = 120;
+
+/** A reply's quoted text: at most 120 code points, then "…". */
+export function shortenReplyExcerpt(text: string): string {
+  const points = Array.from(text);
+  if (points.length <= excerptLimit) return text;
+  return `${points.slice(0, excerptLimit).join('')}…`;
+}

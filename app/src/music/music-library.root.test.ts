@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { NotificationCenter } from '../core/notifications/notification-center.ts';
-import { RootState } from '../core/root-state.ts';
+import { RootState } from '../root-state.ts';
 import { SecureKeys } from '../core/secure-keys.ts';
 import { memoryMusicFolder } from '../platform/music-folder.ts';
 import { MemoryNotificationSurface, memoryNotifications } from '../platform/notifications.ts';

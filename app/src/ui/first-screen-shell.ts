@@ -2,7 +2,7 @@
 // page itself, and the app takes the screen over when it has decided what to show. The shell is inert
 // and hidden from assistive technology; the app removes it when its own first screen is there.
 import { useLayoutEffect, useState } from 'react';
-import type { RootView } from '../core/root-state.ts';
+import type { RootView } from '../root-state.ts';
 
 export const shellElementId = 'shell';
 

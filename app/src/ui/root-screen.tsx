@@ -5,7 +5,7 @@ import { lazy, Suspense, type CSSProperties } from 'react';
 import { AuthClient } from '../account/auth-client.ts';
 import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import { useCallOverlay } from '../calls/call-overlay.tsx';
-import type { RootState } from '../core/root-state.ts';
+import type { RootState } from '../root-state.ts';
 import { useLanguage } from './app-root.tsx';
 import { useFirstScreenShell } from './first-screen-shell.ts';
 import { useRootState } from './use-root-state.ts';

@@ -2,12 +2,12 @@
 // root state's live session. Loaded only once someone is signed in.
 import { useMemo } from 'react';
 import { ConnectionPanel } from '../account/connection-panel.tsx';
-import { ContactsScreen } from '../account/contacts-screen.tsx';
+import { ContactsScreen } from '../people/contacts-screen.tsx';
 import { HelpScreen } from '../account/help-screen.tsx';
-import { openPersonCard } from '../account/person-card.tsx';
+import { openPersonCard } from '../people/person-card.tsx';
 import { ProfileScreen } from '../account/profile-screen.tsx';
 import { CallLogScreen } from '../calls/call-log-screen.tsx';
-import type { RootState } from '../core/root-state.ts';
+import type { RootState } from '../root-state.ts';
 import type { SessionController } from '../core/session/session-controller.ts';
 import { ConversationScreen } from '../conversations/conversation-screen.tsx';
 import { HomeScreen, type HomeRoutes } from '../conversations/home-screen.tsx';

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { RootState } from '../core/root-state.ts';
+import type { RootState } from '../root-state.ts';
 
 /** Renders again on every change of the root state, also one between render and subscription; returns a counter. */
 export function useRootState(root: RootState): number {

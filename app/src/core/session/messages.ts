@@ -15,6 +15,7 @@ import {
   markedRead,
   replyFromJson,
   replyToJson,
+  shortenReplyExcerpt,
   withEditedText,
   withReactionToggled,
   withSequence,
@@ -26,7 +27,6 @@ import {
 } from '../message.ts';
 import { openSealed, sealMessage, sealedMessageToJson } from '../sealing.ts';
 import { translate } from '../texts/translate.ts';
-import { shortenReplyExcerpt } from '../../conversations/files.ts';
 import { canSeal, type SealStatus } from './events.ts';
 import * as outbox from './outbox.ts';
 import type { SessionController } from './session-controller.ts';

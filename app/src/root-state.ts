@@ -1,27 +1,27 @@
 // Everything long-lived of the app: the secure keys, the local store, notifications and push, and the
 // current session (link and controller), replaced as a whole at sign-in, sign-out and account deletion.
-import type { Account } from '../account/auth-client.ts';
-import { startSessionCalls, type CallPlatform } from '../calls/call-platform.ts';
-import type { CallChannelHandler } from '../calls/call-channel-handler.ts';
-import type { CallController } from '../calls/call-controller.ts';
-import { MusicFileStore } from '../music/music-file-store.ts';
-import { MusicLibrary } from '../music/music-library.ts';
-import type { Connectivity } from '../platform/connectivity.ts';
-import { memoryMusicFolder, type MusicFolder } from '../platform/music-folder.ts';
-import type { PreferenceStore } from '../platform/preferences.ts';
-import type { SocketFactory } from '../platform/web-socket.ts';
-import { lockedNow, lockEnabled } from './app-values.ts';
-import type { Unsubscribe } from './broadcast.ts';
-import type { ConversationMarks } from './conversation.ts';
-import type { Link } from './enums.ts';
-import { newLocalDeviceId } from './device-id.ts';
-import { isJsonMap, readInt, readText, tryRead } from './json.ts';
-import type { LocalStore } from './local-store.ts';
-import type { Message } from './message.ts';
-import type { NotificationCenter } from './notifications/notification-center.ts';
-import type { SecureKeys } from './secure-keys.ts';
-import { ServerLink, type WelcomeInfo } from './server-link.ts';
-import { SessionController } from './session/session-controller.ts';
+import type { Account } from './account/auth-client.ts';
+import { startSessionCalls, type CallPlatform } from './calls/call-platform.ts';
+import type { CallChannelHandler } from './calls/call-channel-handler.ts';
+import type { CallController } from './calls/call-controller.ts';
+import { MusicFileStore } from './music/music-file-store.ts';
+import { MusicLibrary } from './music/music-library.ts';
+import type { Connectivity } from './platform/connectivity.ts';
+import { memoryMusicFolder, type MusicFolder } from './platform/music-folder.ts';
+import type { PreferenceStore } from './platform/preferences.ts';
+import type { SocketFactory } from './platform/web-socket.ts';
+import { lockedNow, lockEnabled } from './core/app-values.ts';
+import type { Unsubscribe } from './core/broadcast.ts';
+import type { ConversationMarks } from './core/conversation.ts';
+import type { Link } from './core/enums.ts';
+import { newLocalDeviceId } from './core/device-id.ts';
+import { isJsonMap, readInt, readText, tryRead } from './core/json.ts';
+import type { LocalStore } from './core/local-store.ts';
+import type { Message } from './core/message.ts';
+import type { NotificationCenter } from './core/notifications/notification-center.ts';
+import type { SecureKeys } from './core/secure-keys.ts';
+import { ServerLink, type WelcomeInfo } from './core/server-link.ts';
+import { SessionController } from './core/session/session-controller.ts';
 
 export interface UpdateInfo {
   readonly build: number;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../account/auth-client.ts';
-import { memoryStore } from '../testing/phone.ts';
-import { MemoryNotificationSurface, memoryNotifications } from '../platform/notifications.ts';
-import { memoryPreferences } from '../platform/preferences.ts';
-import { memorySecureStore } from '../platform/secure-store.ts';
-import type { LinkSocket } from '../platform/web-socket.ts';
-import { lockedNow, lockEnabled } from './app-values.ts';
-import { createMessage } from './message.ts';
-import { NotificationCenter } from './notifications/notification-center.ts';
+import type { Account } from './account/auth-client.ts';
+import { memoryStore } from './testing/phone.ts';
+import { MemoryNotificationSurface, memoryNotifications } from './platform/notifications.ts';
+import { memoryPreferences } from './platform/preferences.ts';
+import { memorySecureStore } from './platform/secure-store.ts';
+import type { LinkSocket } from './platform/web-socket.ts';
+import { lockedNow, lockEnabled } from './core/app-values.ts';
+import { createMessage } from './core/message.ts';
+import { NotificationCenter } from './core/notifications/notification-center.ts';
 import { readUpdateInfo, RootState, siteUrl, updateCheckIntervalMs, type Fetch, type RootStateInputs } from './root-state.ts';
-import { SecureKeys } from './secure-keys.ts';
+import { SecureKeys } from './core/secure-keys.ts';
 
 /** A socket that fails to open: the root state's sessions never reach a server here. */
 const silentSocket = (): LinkSocket => {

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeMediaDevices, FakePeerFactory } from '../calls/fake-webrtc.ts';
-import { MemoryRemoteAudio, MemoryTonePlayer } from '../platform/audio-output.ts';
-import { MemoryCallHost } from '../platform/call-host.ts';
-import { MemoryNotificationSurface, memoryNotifications } from '../platform/notifications.ts';
-import { memoryPreferences } from '../platform/preferences.ts';
-import { memorySecureStore } from '../platform/secure-store.ts';
-import type { LinkSocket } from '../platform/web-socket.ts';
-import { memoryStore } from '../testing/phone.ts';
-import type { JsonMap } from './json.ts';
-import { callNotificationId, NotificationCenter } from './notifications/notification-center.ts';
+import { FakeMediaDevices, FakePeerFactory } from './calls/fake-webrtc.ts';
+import { MemoryRemoteAudio, MemoryTonePlayer } from './platform/audio-output.ts';
+import { MemoryCallHost } from './platform/call-host.ts';
+import { MemoryNotificationSurface, memoryNotifications } from './platform/notifications.ts';
+import { memoryPreferences } from './platform/preferences.ts';
+import { memorySecureStore } from './platform/secure-store.ts';
+import type { LinkSocket } from './platform/web-socket.ts';
+import { memoryStore } from './testing/phone.ts';
+import type { JsonMap } from './core/json.ts';
+import { callNotificationId, NotificationCenter } from './core/notifications/notification-center.ts';
 import { RootState } from './root-state.ts';
-import { SecureKeys } from './secure-keys.ts';
+import { SecureKeys } from './core/secure-keys.ts';
 
 const silentSocket = (): LinkSocket => {
   const socket: LinkSocket = { readyState: 0, send() {}, close() {}, onopen: null, onmessage: null, onerror: null, onclose: null };

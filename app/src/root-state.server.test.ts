@@ -1,13 +1,13 @@
 // The root state against the real server: after sign-out the old token opens no session any more.
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryStore } from '../testing/phone.ts';
-import { hello, nodeSocketFactory, RawClient, signUp, startTestServer, type RunningServer } from '../../../server/src/testing.ts';
-import { MemoryNotificationSurface, memoryNotifications } from '../platform/notifications.ts';
-import { memoryPreferences } from '../platform/preferences.ts';
-import { memorySecureStore } from '../platform/secure-store.ts';
-import { NotificationCenter } from './notifications/notification-center.ts';
+import { memoryStore } from './testing/phone.ts';
+import { hello, nodeSocketFactory, RawClient, signUp, startTestServer, type RunningServer } from '../../server/src/testing.ts';
+import { MemoryNotificationSurface, memoryNotifications } from './platform/notifications.ts';
+import { memoryPreferences } from './platform/preferences.ts';
+import { memorySecureStore } from './platform/secure-store.ts';
+import { NotificationCenter } from './core/notifications/notification-center.ts';
 import { RootState } from './root-state.ts';
-import { SecureKeys } from './secure-keys.ts';
+import { SecureKeys } from './core/secure-keys.ts';
 
 let running: RunningServer | undefined;
 let root: RootState | undefined;
