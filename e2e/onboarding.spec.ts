@@ -299,7 +299,7 @@ test.describe('bad input in every field ends in the refusal, never in a busy for
         await key(page, 'signin.password').fill(long);
       },
       'signin.enter',
-      'Сервер не понял запрос. Обновите приложение.',
+      'Логин или пароль не подходит.',
     ],
     [
       'control characters in login and password',
@@ -319,7 +319,7 @@ test.describe('bad input in every field ends in the refusal, never in a busy for
         await key(page, 'signup.consent').check();
       },
       'signup.create',
-      'Сервер не понял запрос. Обновите приложение.',
+      'Логин: от 8 знаков, латиница и цифры, начинается с буквы.',
     ],
     [
       'control characters in the new login and password',

@@ -11,7 +11,7 @@ import { Broadcast, Notifier } from '../../app/src/core/broadcast.ts';
 import type { Link } from '../../app/src/core/enums.ts';
 import type { JsonMap } from '../../app/src/core/json.ts';
 import { createMessage, type Message } from '../../app/src/core/message.ts';
-import type { UpdateInfo } from '../../app/src/core/root-state.ts';
+import type { UpdateInfo } from '../../app/src/root-state.ts';
 import { SecureKeys } from '../../app/src/core/secure-keys.ts';
 import type { Frame } from '../../app/src/core/server-link.ts';
 import { SessionController } from '../../app/src/core/session/session-controller.ts';

@@ -1,7 +1,7 @@
 // A navigator that owns the browser's back, with routes to push: a plain one and one that back
 // must not close.
 import { useMemo } from 'react';
-import { Backdrop } from '../../../app/src/account/backdrop.tsx';
+import { Backdrop } from '../../../app/src/decorations/backdrop.tsx';
 import { AppBar, Page } from '../../../app/src/ui/app-bar.tsx';
 import { FilledButton, IconButton } from '../../../app/src/ui/buttons.tsx';
 import { showMenu } from '../../../app/src/ui/menu.tsx';

@@ -1,10 +1,10 @@
 // Every painted decoration on one page over the backdrop, for the gallery and browser tests.
 import { useEffect, useState } from 'react';
-import { Avatar } from '../../../app/src/account/avatar.tsx';
-import { Backdrop } from '../../../app/src/account/backdrop.tsx';
-import { Emblem } from '../../../app/src/account/emblem.tsx';
-import { StarPainter } from '../../../app/src/account/star-painter.ts';
-import { WaveformPainter } from '../../../app/src/account/waveform-painter.ts';
+import { Avatar } from '../../../app/src/decorations/avatar.tsx';
+import { Backdrop } from '../../../app/src/decorations/backdrop.tsx';
+import { Emblem } from '../../../app/src/decorations/emblem.tsx';
+import { StarPainter } from '../../../app/src/decorations/star-painter.ts';
+import { WaveformPainter } from '../../../app/src/decorations/waveform-painter.ts';
 import { Broadcast } from '../../../app/src/core/broadcast.ts';
 import type { SessionController } from '../../../app/src/core/session/session-controller.ts';
 import { PaintedCanvas } from '../../../app/src/ui/painted-canvas.tsx';

@@ -1,8 +1,8 @@
 // The contacts screen and the person card on a controller without a server, filled with a small book,
 // conversations, profiles and presence. Tests reach it through `window.peopleView`.
 import { useMemo } from 'react';
-import { ContactsScreen } from '../../../app/src/account/contacts-screen.tsx';
-import { openPersonCard } from '../../../app/src/account/person-card.tsx';
+import { ContactsScreen } from '../../../app/src/people/contacts-screen.tsx';
+import { openPersonCard } from '../../../app/src/people/person-card.tsx';
 import { Broadcast } from '../../../app/src/core/broadcast.ts';
 import type { Frame } from '../../../app/src/core/server-link.ts';
 import { SessionController } from '../../../app/src/core/session/session-controller.ts';
