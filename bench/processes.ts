@@ -51,11 +51,13 @@ export async function stopAll(): Promise<void> {
 export const benchScryptCost = 10;
 
 /**
- * The real messaging server with a fresh data folder; its stdout is dropped, its stderr shown. With
- * `heapProbe`, `heapAfterGc` can ask it for its JS heap.
+ * The real messaging server with a fresh data folder, or `dataDir` (which then stays); its stdout is
+ * dropped, its stderr shown. With `heapProbe`, `heapAfterGc` can ask it for its JS heap.
  */
-export async function startMessagingServer(options: { readonly heapProbe?: boolean; readonly env?: Readonly<Record<string, string>> } = {}): Promise<ChildServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-bench-'));
+export async function startMessagingServer(
+  options: { readonly heapProbe?: boolean; readonly env?: Readonly<Record<string, string>>; readonly dataDir?: string } = {},
+): Promise<ChildServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-bench-'));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...environmentWithoutTuno(),
@@ -75,7 +77,9 @@ export async function startMessagingServer(options: { readonly heapProbe?: boole
     stdio: ['ignore', 'ignore', 'inherit', ...(options.heapProbe === true ? ['ipc' as const] : [])],
   });
   if (options.heapProbe === true) heapProbes.set(child.pid ?? 0, child);
-  return started('messaging server', child, port, () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  return started('messaging server', child, port, () => {
+    if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 }
 
 /** The bare `ws` echo server of echo-server.ts. */
