@@ -130,6 +130,46 @@ describe('group commit', () => {
     expect([ca.counts.writes, cb.counts.writes, cr.counts.writes]).toEqual([1, 1, 1]);
   });
 
+  it('commits at once while the writer is idle, also right after a commit, and groups what comes while one is written', async () => {
+    const { ca, cr, send, envelopes } = setUp();
+    // The spacing's timer and clock stand still: what commits without them was not spaced.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const until = async (condition: () => boolean) => {
+      const deadline = Date.now() + 5000;
+      while (!condition() && Date.now() < deadline) await nextTurn();
+      expect(condition()).toBe(true);
+    };
+    try {
+      const write = writer.append.bind(writer);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const append = vi
+        .spyOn(writer, 'append')
+        .mockImplementationOnce(write)
+        .mockImplementationOnce(async (batch) => {
+          await held;
+          return write(batch);
+        });
+      send(ca, 'first');
+      await until(() => envelopes(cr).length === 1);
+      send(ca, 'second');
+      await until(() => append.mock.calls.length === 2);
+      // The writer is busy: these wait, then go together.
+      send(ca, 'third');
+      await nextTurn();
+      send(ca, 'fourth');
+      await nextTurn();
+      release();
+      await until(() => envelopes(cr).length === 2);
+      vi.advanceTimersByTime(commitSpacingMs);
+      await until(() => envelopes(cr).length === 4);
+      expect(append.mock.calls.map(([batch]) => batch.map((item) => item.envelopeId))).toEqual([['first'], ['second'], ['third', 'fourth']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stores a repeated id once and acknowledges every copy of its sender with the stored sequence', async () => {
     const { route, ca, cb, cr, send, acks, envelopes, turn } = setUp();
     send(ca, 'same');

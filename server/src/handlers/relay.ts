@@ -183,9 +183,10 @@ export class Relay {
   }
 
   /**
-   * Under load the commits are spaced a little, so that each holds more envelopes and the frames of
-   * fewer batches go out; an envelope after a quiet spell is committed in the next turn. With as many
-   * commits in flight as allowed, the next starts when one of them has been handed out.
+   * While no commit is in flight, what came in is committed in the next turn. Under load (a commit in
+   * flight) the commits are spaced a little, so that each holds more envelopes and the frames of fewer
+   * batches go out. With as many commits in flight as allowed, the next starts when one of them has
+   * been handed out.
    */
   private scheduleCommit(): void {
     if (this.commitScheduled || this.committing >= commitsInFlight) return;
@@ -194,7 +195,7 @@ export class Relay {
       this.commitScheduled = false;
       if (this.committing < commitsInFlight) void this.commitIncoming();
     };
-    const wait = this.lastCommitAt + commitSpacingMs - performance.now();
+    const wait = this.committing === 0 ? 0 : this.lastCommitAt + commitSpacingMs - performance.now();
     if (wait > 0) setTimeout(run, wait);
     else setImmediate(run);
   }
