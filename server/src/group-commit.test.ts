@@ -130,7 +130,7 @@ describe('group commit', () => {
     expect([ca.counts.writes, cb.counts.writes, cr.counts.writes]).toEqual([1, 1, 1]);
   });
 
-  it('commits at once while the writer is idle, also right after a commit, and groups what comes while one is written', async () => {
+  it('commits small batches at once, also right after a commit, and spaces and groups them only under load', async () => {
     const { ca, cr, send, envelopes } = setUp();
     // The spacing's timer and clock stand still: what commits without them was not spaced.
     vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
@@ -144,27 +144,36 @@ describe('group commit', () => {
       const write = writer.append.bind(writer);
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      const append = vi
-        .spyOn(writer, 'append')
-        .mockImplementationOnce(write)
-        .mockImplementationOnce(async (batch) => {
-          await held;
-          return write(batch);
-        });
-      send(ca, 'first');
+      // Commits are written in order; the held one is handed out only when released.
+      const append = vi.spyOn(writer, 'append').mockImplementation(async (batch) => {
+        const results = await write(batch);
+        if (batch.some((item) => item.envelopeId === 'held')) await held;
+        return results;
+      });
+      const batches = () => append.mock.calls.map(([batch]) => batch.map((item) => item.envelopeId));
+      send(ca, 'idle');
       await until(() => envelopes(cr).length === 1);
-      send(ca, 'second');
+      send(ca, 'held');
       await until(() => append.mock.calls.length === 2);
-      // The writer is busy: these wait, then go together.
-      send(ca, 'third');
-      await nextTurn();
-      send(ca, 'fourth');
-      await nextTurn();
+      // One small commit in flight: the next goes at once, then the two slots are taken and the rest waits.
+      send(ca, 'small');
+      await until(() => append.mock.calls.length === 3);
+      for (const id of ['w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7', 'w8']) {
+        send(ca, id);
+        await nextTurn();
+      }
+      expect(append).toHaveBeenCalledTimes(3);
       release();
-      await until(() => envelopes(cr).length === 2);
+      // What waited goes in one commit; it is large, so while it is in flight the next one is spaced.
+      await until(() => append.mock.calls.length === 4);
+      send(ca, 'spaced');
+      await until(() => envelopes(cr).length === 11);
+      send(ca, 'spaced2');
+      for (let turn = 0; turn < 20; turn++) await nextTurn();
+      expect(append).toHaveBeenCalledTimes(4);
       vi.advanceTimersByTime(commitSpacingMs);
-      await until(() => envelopes(cr).length === 4);
-      expect(append.mock.calls.map(([batch]) => batch.map((item) => item.envelopeId))).toEqual([['first'], ['second'], ['third', 'fourth']]);
+      await until(() => envelopes(cr).length === 13);
+      expect(batches()).toEqual([['idle'], ['held'], ['small'], ['w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7', 'w8'], ['spaced', 'spaced2']]);
     } finally {
       vi.useRealTimers();
     }
