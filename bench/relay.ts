@@ -286,8 +286,11 @@ async function runEcho(options: Options, frameBytes: number) {
   }
 }
 
-/** How long a server is left alone before its resident memory is read. */
-const settleIdleMs = 3000;
+/**
+ * How long a server is left alone before its resident memory is read: past V8's memory reducer, which
+ * collects and shrinks a heap 8 s after its allocations stopped, as in a server that has run for a while.
+ */
+const settleIdleMs = 10_000;
 
 interface IdleFigures {
   /** Resident memory of the server and its socket processes, per idle connection. */

@@ -13,11 +13,11 @@ import type { ConnectionSocket } from './connection.ts';
 
 const frontScript = fileURLToPath(new URL('./socket-front.cjs', import.meta.url));
 /**
- * A socket process holds little that lives long (a few KiB a socket), while V8's defaults let its young
- * generation grow to 32 MiB and its old space keep room to grow: resident memory that idle sockets pay
- * for. A small young generation and a heap sized for memory halve what each socket costs.
+ * A socket process holds little that lives long (a few KiB a socket), while V8's default lets its young
+ * generation grow to 32 MiB under load and keep it: resident memory that idle sockets pay for. At 1 MiB
+ * its collections stay cheap (what they find alive is small), and throughput is the same.
  */
-const frontNodeOptions = ['--max-semi-space-size=1', '--optimize-for-size'];
+const frontNodeOptions = ['--max-semi-space-size=1'];
 
 type FrontOp = ['s', number, string] | ['w', number, string | Uint8Array, number] | ['c', number, number | undefined, string | undefined] | ['t', number];
 type FrontReport =
