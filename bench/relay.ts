@@ -7,8 +7,9 @@
 // (so a phone sends at most 20 messages a second). The number of sending phones grows step by step, each
 // at its most, until delivery stops growing or its p99 passes 100 ms: the knee is the last step before.
 // The same for a bare `ws` echo server with connections of the same frame size at their most (40 frames a
-// second): the echo's knee, the ceiling. Then one step at a modest rate. Last, the resident memory of
-// idle signed-in phones on a fresh server process, default and with the sockets in the server's process.
+// second): the echo's knee, the ceiling. Before the relay's sweep, one step at a modest rate. Last, the
+// resident memory of idle signed-in phones on a fresh server process, default and with the sockets in
+// the server's process.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -251,14 +252,13 @@ async function runRelay(options: Options) {
       log(`${options.phones} phones signed up, paired, one sealed message each way opened and checked, in ${seconds(began)}`);
       // The first pairs of every generator send: shares of fewer pairs never exceed a generator's own.
       const active = (phones: number) => shares(Math.max(1, Math.floor(phones / 2)), generators.length).map((count) => 2 * count);
-      const sweep = await sweepPhones('relay', generators, server, options, options.phones, relayMaxRate, active);
+      // The modest rate first, on a server that is not recovering from the sweep's overloaded last step.
       let modest: Step | undefined;
       if (options.modest > 0) {
-        // After the sweep's last step its backlog drains first.
-        await new Promise((resolve) => setTimeout(resolve, settleMs));
-        const phones = Math.min(options.phones, 1000);
-        modest = await step('relay', generators, server, active(phones), options.modest / active(phones).reduce((a, b) => a + b, 0), options.seconds);
+        const senders = active(Math.min(options.phones, 1000));
+        modest = await step('relay', generators, server, senders, options.modest / senders.reduce((a, b) => a + b, 0), options.seconds);
       }
+      const sweep = await sweepPhones('relay', generators, server, options, options.phones, relayMaxRate, active);
       if (server.died()) throw new Error('the messaging server ended during the run');
       return { ...sweep, modest, frameBytes };
     });
@@ -266,9 +266,6 @@ async function runRelay(options: Options) {
     await server.stop();
   }
 }
-
-/** The pause after an overloaded step, for its backlog (queued frames, a long write-ahead log) to drain. */
-const settleMs = 5000;
 
 async function runEcho(options: Options, frameBytes: number) {
   const server = await startEchoServer();
@@ -443,7 +440,7 @@ async function main(): Promise<void> {
         "(below the server's default of 2^15, to keep set-up short; sign-in is not measured here)",
     );
     console.log(`${loadAtStart} at the start, ${loadAfterRelay} after the relay, ${loadAfterEcho} after the echo, ${loadAverage()} at the end`);
-    printSteps([...relay.steps, ...(relay.modest === undefined ? [] : [relay.modest]), ...(echo?.steps ?? [])]);
+    printSteps([...(relay.modest === undefined ? [] : [relay.modest]), ...relay.steps, ...(echo?.steps ?? [])]);
     console.log('');
     console.log(kneeText('relay', relay));
     if (echo !== undefined) {
