@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection.ts';
-import { commitSpacingMs, Relay } from './handlers/relay.ts';
+import { commitSpacingMs, loadedCommit, Relay } from './handlers/relay.ts';
 import { Hub } from './hub.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
@@ -158,7 +158,8 @@ describe('group commit', () => {
       // One small commit in flight: the next goes at once, then the two slots are taken and the rest waits.
       send(ca, 'small');
       await until(() => append.mock.calls.length === 3);
-      for (const id of ['w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7', 'w8']) {
+      const waited = Array.from({ length: loadedCommit }, (_, i) => `w${i + 1}`);
+      for (const id of waited) {
         send(ca, id);
         await nextTurn();
       }
@@ -167,13 +168,13 @@ describe('group commit', () => {
       // What waited goes in one commit; it is large, so while it is in flight the next one is spaced.
       await until(() => append.mock.calls.length === 4);
       send(ca, 'spaced');
-      await until(() => envelopes(cr).length === 11);
+      await until(() => envelopes(cr).length === 3 + loadedCommit);
       send(ca, 'spaced2');
       for (let turn = 0; turn < 20; turn++) await nextTurn();
       expect(append).toHaveBeenCalledTimes(4);
       vi.advanceTimersByTime(commitSpacingMs);
-      await until(() => envelopes(cr).length === 13);
-      expect(batches()).toEqual([['idle'], ['held'], ['small'], ['w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7', 'w8'], ['spaced', 'spaced2']]);
+      await until(() => envelopes(cr).length === 5 + loadedCommit);
+      expect(batches()).toEqual([['idle'], ['held'], ['small'], waited, ['spaced', 'spaced2']]);
     } finally {
       vi.useRealTimers();
     }
