@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverNodeOptions } from '../server/src/node-options.mjs';
 import { childProcessesOf } from '../server/src/process-tree.ts';
 
 export const benchHost = '127.0.0.1';
@@ -71,7 +72,8 @@ export async function startMessagingServer(
   const probe = options.heapProbe === true ? ['--expose-gc', '--import', path.join(repoRoot, 'bench/heap-probe.ts')] : [];
   // TUNO_BENCH_SERVER_ARGS: more Node options for the server, such as "--cpu-prof".
   const extra = (process.env.TUNO_BENCH_SERVER_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', ...probe, path.join(repoRoot, 'server/src/main.ts')], {
+  // Run as `npm start` runs it.
+  const child = spawn(process.execPath, [...serverNodeOptions, ...extra, '--import', 'tsx', ...probe, path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'ignore', 'inherit', ...(options.heapProbe === true ? ['ipc' as const] : [])],

@@ -10,15 +10,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionSocket } from './connection.ts';
+import { serverNodeOptions } from './node-options.mjs';
 
 const frontScript = fileURLToPath(new URL('./socket-front.cjs', import.meta.url));
-/**
- * A socket process holds little that lives long (a few KiB a socket), while V8's default lets its young
- * generation grow to 32 MiB under load and keep it: resident memory that idle sockets pay for. At 1 MiB
- * its collections stay cheap (what they find alive is small), and throughput is the same.
- */
-const frontNodeOptions = ['--max-semi-space-size=1'];
-
 type FrontOp = ['s', number, string] | ['w', number, string | Uint8Array, number] | ['c', number, number | undefined, string | undefined] | ['t', number];
 type FrontReport =
   | ['o', number]
@@ -106,7 +100,7 @@ class Front {
     this.child = fork(frontScript, [String(maxFrameBytes), String(maxBufferedBytes)], {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      execArgv: frontNodeOptions,
+      execArgv: [...serverNodeOptions],
     });
     this.child.on('message', (message) => this.received(message as FrontReport[]));
     this.child.on('error', () => this.child.kill('SIGKILL'));
