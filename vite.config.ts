@@ -23,9 +23,26 @@ function publicFiles(dir: string, prefix = ''): string[] {
   );
 }
 
-/** The files of the build the service worker keeps: "/" stands for index.html; WOFF 1 fonts are never used. */
+/** Inter's faces an offline start paints with: Latin and Cyrillic, which the first screen's shell loads. */
+const startFaces = /^assets\/inter-(?:latin|cyrillic)-\d00-normal-[\w-]+\.woff2$/;
+/** The sqlite package's own worker for its promise API, which the app's database worker does not use. */
+const unusedWorker = /^assets\/sqlite3-worker1-bundler-friendly-[\w-]+\.js$/;
+
+/**
+ * The files of the build the service worker keeps at install, what an offline start needs: "/" stands
+ * for index.html; WOFF 1 fonts are never used. Inter's faces of other scripts and what the app never
+ * loads are left to the worker's cache-first answer, which keeps them once a page asked for them.
+ */
 function precacheList(files: readonly string[]): string[] {
-  const kept = files.filter((file) => file !== 'index.html' && file !== 'sw.js' && !file.endsWith('.map') && !file.endsWith('.woff'));
+  const kept = files.filter(
+    (file) =>
+      file !== 'index.html' &&
+      file !== 'sw.js' &&
+      !file.endsWith('.map') &&
+      !file.endsWith('.woff') &&
+      (!file.endsWith('.woff2') || startFaces.test(file)) &&
+      !unusedWorker.test(file),
+  );
   return ['/', ...[...new Set(kept)].sort().map((file) => `/${file}`)];
 }
 

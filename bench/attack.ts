@@ -76,7 +76,7 @@ async function greet(url: string, victim: Phone): Promise<Greeting> {
 }
 
 async function step(generator: Generator, during: () => Promise<void> = async () => {}): Promise<StepResult> {
-  const [reply] = await Promise.all([generator.ask({ kind: 'step', rate: otherRate, seconds: stepSeconds }), during()]);
+  const [reply] = await Promise.all([generator.ask({ kind: 'step', rate: otherRate, seconds: stepSeconds, active: otherPhones }), during()]);
   return (reply as Extract<GeneratorReply, { kind: 'result' }>).result;
 }
 

@@ -1,15 +1,18 @@
 // First paint benchmark, run by hand (never by the tests):
 //   npx vite build && node --import tsx bench/page.ts [--runs 9]
 // Opens the built app, served by the real messaging server on 127.0.0.1, in Chromium at 412 × 915 with a
-// fresh profile each time (no cache, no service worker), and a static page with the same sign-in form
-// served from this process on loopback. Prints the median first contentful paint of both and their ratio,
-// with what each load transferred, and when the app took its prerendered first screen over.
+// fresh profile each time (no cache), and a static page with the same sign-in form served from this
+// process on loopback. Prints the median first contentful paint of both and their ratio, when the app's
+// own first screen took the prerendered one over (and its ratio to the static page's paint), and what a
+// first visit really transfers: every request of the page, its workers and its service worker (whose
+// install fetches the precache) until the network has been quiet for a while.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Request } from '@playwright/test';
 import { firstScreenMark } from '../app/src/ui/first-screen-shell.ts';
 import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
 import { benchHost, countOption, runGuarded, startMessagingServer } from './processes.ts';
@@ -34,14 +37,52 @@ button{width:100%;margin-top:16px;padding:14px;border:0;border-radius:12px;backg
 
 interface Load {
   readonly fcp: number;
+  /** What the page's own loads transferred by the load event (its resource timing). */
   readonly transferred: number;
   /** When the app's own first screen replaced the prerendered one; 0 for the static page. */
   readonly takeover: number;
+  /** Every request of the visit (page, workers, service worker) until the network was quiet. */
+  readonly visitBytes: number;
+  readonly visitRequests: number;
+}
+
+/** The network is taken as done once nothing was asked or answered for this long. */
+const quietMs = 1500;
+const visitLimitMs = 30_000;
+
+/** Counts the context's requests (also its workers' and service worker's) and their bytes on the wire. */
+function countRequests(context: BrowserContext) {
+  let bytes = 0;
+  let requests = 0;
+  let open = 0;
+  let lastAt = Date.now();
+  const settled: Promise<void>[] = [];
+  context.on('request', () => {
+    open += 1;
+    lastAt = Date.now();
+  });
+  const done = (request: Request, finished: boolean) => {
+    open -= 1;
+    lastAt = Date.now();
+    requests += 1;
+    if (finished) settled.push(request.sizes().then((sizes) => void (bytes += sizes.responseBodySize + sizes.responseHeadersSize), () => {}));
+  };
+  context.on('requestfinished', (request) => done(request, true));
+  context.on('requestfailed', (request) => done(request, false));
+  return {
+    async quiet(): Promise<{ bytes: number; requests: number }> {
+      const deadline = Date.now() + visitLimitMs;
+      while ((open > 0 || Date.now() - lastAt < quietMs) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+      await Promise.all(settled);
+      return { bytes, requests };
+    },
+  };
 }
 
 async function load(browser: Browser, url: string, app: boolean): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
   try {
+    const counted = countRequests(context);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
     // A text, not a function: the TypeScript loader would put its own helpers into a function's source.
@@ -51,12 +92,16 @@ async function load(browser: Browser, url: string, app: boolean): Promise<Load> 
         if (entry !== undefined) resolve(entry.startTime);
       }).observe({ type: ${JSON.stringify(type)}, buffered: true });
     })`;
-    return await page.evaluate<Load>(`(async () => ({
+    const timings = await page.evaluate<Omit<Load, 'visitBytes' | 'visitRequests'>>(`(async () => ({
       fcp: await ${first('paint', 'first-contentful-paint')},
       takeover: ${app ? `await ${first('mark', firstScreenMark)}` : '0'},
       transferred: [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
         .reduce((sum, entry) => sum + (entry.transferSize || 0), 0),
     }))()`);
+    // The service worker's install (the precache) runs after the load event.
+    if (app) await page.evaluate(`navigator.serviceWorker.ready.then(() => true)`);
+    const visit = await counted.quiet();
+    return { ...timings, visitBytes: visit.bytes, visitRequests: visit.requests };
   } finally {
     await context.close();
   }
@@ -97,10 +142,17 @@ async function main(): Promise<void> {
       const appFcp = median(app.map((l) => l.fcp));
       const plainFcp = median(plain.map((l) => l.fcp));
       console.log(`median of ${runs} loads each, Chromium ${browser.version()}, 412 × 915, fresh profile, loopback`);
-      console.log(`app:         first contentful paint ${appFcp.toFixed(0)} ms, ${(median(app.map((l) => l.transferred)) / 1024).toFixed(0)} KiB transferred`);
-      console.log(`static page: first contentful paint ${plainFcp.toFixed(0)} ms, ${(median(plain.map((l) => l.transferred)) / 1024).toFixed(0)} KiB transferred`);
+      const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+      const takeover = median(app.map((l) => l.takeover));
+      console.log(`load average ${os.loadavg().map((value) => value.toFixed(2)).join(', ')}`);
+      console.log(`app:         first contentful paint ${appFcp.toFixed(0)} ms, ${kib(median(app.map((l) => l.transferred)))} transferred by the load event`);
+      console.log(`static page: first contentful paint ${plainFcp.toFixed(0)} ms, ${kib(median(plain.map((l) => l.transferred)))} transferred`);
       console.log(`ratio ${(appFcp / plainFcp).toFixed(2)}×`);
-      console.log(`app took its prerendered first screen over at ${median(app.map((l) => l.takeover)).toFixed(0)} ms`);
+      console.log(`app's own first screen took the prerendered one over at ${takeover.toFixed(0)} ms: ${(takeover / plainFcp).toFixed(2)}× the static page's first paint`);
+      console.log(
+        `first visit in all (page, workers, service worker and its precache): ${kib(median(app.map((l) => l.visitBytes)))} in ` +
+          `${median(app.map((l) => l.visitRequests))} requests`,
+      );
     } finally {
       await browser.close();
       staticSite.close();

@@ -43,18 +43,25 @@ export function benchLogin(index: number): string {
   return `bench${String(index).padStart(6, '0')}`;
 }
 
-/** Signs a new account up through "signup", then greets with its token on a new connection. */
-export async function signUpPhone(url: string, index: number): Promise<Phone> {
+/** What a signed-up phone greets with. */
+export interface Credentials {
+  readonly login: string;
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly token: string;
+}
+
+/** Signs a new account up through "signup" on a connection of its own, closed after. */
+export async function signUpAccount(url: string, index: number): Promise<Credentials> {
   const login = benchLogin(index);
   const signUp = await BenchLink.open(url);
-  let verified: JsonMap;
   try {
     const greeted = signUp.nextOfType('welcome');
     signUp.sendExempt(hello(newLocalDeviceId()));
     await greeted;
     const challenge = await signUp.request({ type: 'register.documents' }, 'challenge');
     const documents = readOptionalMap(challenge, 'documents') ?? {};
-    verified = await signUp.request(
+    const verified = await signUp.request(
       {
         type: 'signup',
         login,
@@ -64,12 +71,19 @@ export async function signUpPhone(url: string, index: number): Promise<Phone> {
       },
       'verified',
     );
+    return { login, accountId: readText(verified, 'accountId'), deviceId: readText(verified, 'deviceId'), token: readText(verified, 'token') };
   } finally {
     signUp.close();
   }
-  const accountId = readText(verified, 'accountId');
-  const deviceId = readText(verified, 'deviceId');
-  const token = readText(verified, 'token');
+}
+
+/**
+ * Greets with the account's token on a new connection, as the app does on every start, keeps it alive
+ * with pings, publishes its device key and asks for the conversation list (which also starts live
+ * delivery to the connection).
+ */
+export async function greetPhone(url: string, credentials: Credentials): Promise<Phone> {
+  const { login, accountId, deviceId, token } = credentials;
   const link = await BenchLink.open(url);
   const welcomed = link.nextOfType('welcome');
   link.sendExempt(hello(deviceId, token));
@@ -81,7 +95,6 @@ export async function signUpPhone(url: string, index: number): Promise<Phone> {
   const ping = setInterval(() => link.sendExempt({ type: 'ping', at: Date.now() }), welcome.hints.pingIntervalMs);
   const identity: SealingIdentity = { deviceId, keyPair: generateKeyPair() };
   await link.send({ type: 'device.key', publicKey: identity.keyPair.publicKey });
-  // The first list also starts live delivery to this connection.
   await link.request({ type: 'conv.list' }, 'conversations');
   return {
     login,
@@ -98,6 +111,11 @@ export async function signUpPhone(url: string, index: number): Promise<Phone> {
       link.close();
     },
   };
+}
+
+/** Signs a new account up, then greets with its token on a new connection. */
+export async function signUpPhone(url: string, index: number): Promise<Phone> {
+  return greetPhone(url, await signUpAccount(url, index));
 }
 
 function conversationOf(frame: JsonMap): JsonMap {

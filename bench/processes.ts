@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChildServer, type StartedChildServer } from '../server/src/child-server.ts';
+import { serverNodeOptions } from '../server/src/node-options.mjs';
 import { childProcessesOf } from '../server/src/process-tree.ts';
 
 export const benchHost = '127.0.0.1';
@@ -52,11 +53,13 @@ export async function stopAll(): Promise<void> {
 export const benchScryptCost = 10;
 
 /**
- * The real messaging server with a fresh data folder; its stdout is dropped, its stderr shown. With
- * `heapProbe`, `heapAfterGc` can ask it for its JS heap.
+ * The real messaging server with a fresh data folder, or `dataDir` (which then stays); its stdout is
+ * dropped, its stderr shown. With `heapProbe`, `heapAfterGc` can ask it for its JS heap.
  */
-export async function startMessagingServer(options: { readonly heapProbe?: boolean; readonly env?: Readonly<Record<string, string>> } = {}): Promise<ChildServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-bench-'));
+export async function startMessagingServer(
+  options: { readonly heapProbe?: boolean; readonly env?: Readonly<Record<string, string>>; readonly dataDir?: string } = {},
+): Promise<ChildServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tuno-bench-'));
   const env: NodeJS.ProcessEnv = {
     ...environmentWithoutTuno(),
     // The system gives the port: one chosen beforehand may be taken by then.
@@ -72,15 +75,19 @@ export async function startMessagingServer(options: { readonly heapProbe?: boole
   const probe = options.heapProbe === true ? ['--expose-gc', '--import', path.join(repoRoot, 'bench/heap-probe.ts')] : [];
   // TUNO_BENCH_SERVER_ARGS: more Node options for the server, such as "--cpu-prof".
   const extra = (process.env.TUNO_BENCH_SERVER_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
+  const cleanUp = () => {
+    if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   let started: StartedChildServer;
   try {
-    started = await startChildServer({ env, nodeArgs: [...extra, ...probe], ipc: options.heapProbe === true, showErrors: true, timeoutMs: startTimeoutMs });
+    // Run as `npm start` runs it.
+    started = await startChildServer({ env, nodeArgs: [...serverNodeOptions, ...extra, ...probe], ipc: options.heapProbe === true, showErrors: true, timeoutMs: startTimeoutMs });
   } catch (error) {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    cleanUp();
     throw new Error(`the messaging server did not come up: ${(error as Error).message}`);
   }
   if (options.heapProbe === true) heapProbes.set(started.child.pid ?? 0, started.child);
-  return watch('messaging server', started.child, started.port, () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  return watch('messaging server', started.child, started.port, cleanUp);
 }
 
 /** The bare `ws` echo server of echo-server.ts. */

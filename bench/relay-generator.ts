@@ -5,14 +5,16 @@ import { performance } from 'node:perf_hooks';
 import { envelopeOfFrame } from '../app/src/core/envelope.ts';
 import { newMessageId } from '../app/src/core/ids.ts';
 import { readText } from '../app/src/core/json.ts';
-import { checkSealedPath, messageFrameText, pair, sealPool, signUpPhone, type Phone } from './phones.ts';
+import { checkSealedPath, greetPhone, messageFrameText, pair, sealPool, signUpAccount, signUpPhone, type Credentials, type Phone } from './phones.ts';
 import { BenchLink, inBatches, linkCounts, Pacer, Tally } from './traffic.ts';
 
 export type GeneratorCommand =
   | { readonly kind: 'relay'; readonly url: string; readonly first: number; readonly count: number; readonly text: number }
   | { readonly kind: 'echo'; readonly url: string; readonly count: number; readonly frameBytes: number }
-  | { readonly kind: 'idle'; readonly url: string; readonly first: number; readonly count: number }
-  | { readonly kind: 'step'; readonly rate: number; readonly seconds: number }
+  | { readonly kind: 'signup'; readonly url: string; readonly first: number; readonly count: number }
+  | { readonly kind: 'greet'; readonly url: string; readonly accounts: readonly Credentials[] }
+  /** The first `active` connections send (whole pairs for the relay); the others only answer. */
+  | { readonly kind: 'step'; readonly rate: number; readonly seconds: number; readonly active: number }
   | { readonly kind: 'stop' };
 
 export interface StepResult {
@@ -29,6 +31,7 @@ export interface StepResult {
 
 export type GeneratorReply =
   | { readonly kind: 'ready'; readonly frameBytes: number }
+  | { readonly kind: 'accounts'; readonly accounts: Credentials[] }
   | { readonly kind: 'result'; readonly result: StepResult }
   | { readonly kind: 'failed'; readonly message: string };
 
@@ -127,7 +130,7 @@ async function setUpEcho(command: Extract<GeneratorCommand, { kind: 'echo' }>): 
   return Buffer.byteLength(frameText(newMessageId()));
 }
 
-async function runStep(rate: number, seconds: number): Promise<StepResult> {
+async function runStep(rate: number, seconds: number, active: number): Promise<StepResult> {
   if (makePacers === undefined) throw new Error('no connections to drive');
   const tally = new Tally();
   const pacers = makePacers(tally, 1000 / rate);
@@ -135,7 +138,7 @@ async function runStep(rate: number, seconds: number): Promise<StepResult> {
   const cpu = process.cpuUsage();
   const start = performance.now();
   tally.windowEnd = start + seconds * 1000;
-  for (const pacer of pacers) pacer.start(start);
+  for (const pacer of pacers.slice(0, active)) pacer.start(start);
   await sleep(seconds * 1000);
   for (const pacer of pacers) pacer.stop();
   const used = process.cpuUsage(cpu);
@@ -171,13 +174,15 @@ async function handle(command: GeneratorCommand): Promise<GeneratorReply | undef
       return { kind: 'ready', frameBytes: await setUpRelay(command) };
     case 'echo':
       return { kind: 'ready', frameBytes: await setUpEcho(command) };
-    case 'idle': {
+    case 'signup': {
       const indexes = Array.from({ length: command.count }, (_, i) => command.first + i);
-      phones = await inBatches(indexes, batchSize, (index) => signUpPhone(command.url, index));
-      return { kind: 'ready', frameBytes: 0 };
+      return { kind: 'accounts', accounts: await inBatches(indexes, batchSize, (index) => signUpAccount(command.url, index)) };
     }
+    case 'greet':
+      phones = await inBatches(command.accounts, batchSize, (account) => greetPhone(command.url, account));
+      return { kind: 'ready', frameBytes: 0 };
     case 'step':
-      return { kind: 'result', result: await runStep(command.rate, command.seconds) };
+      return { kind: 'result', result: await runStep(command.rate, command.seconds, command.active) };
     case 'stop':
       for (const phone of phones) phone.stop();
       for (const link of links) link.close();

@@ -1,12 +1,16 @@
 // Screen benchmark, run by hand (never by the tests):
 //   npx vite build --config e2e/home-harness/vite.config.ts
 //   node --import tsx bench/screens.ts [--screen home] [--count 1000] [--runs 3]
-// Opens a screen in headless Chromium at the phone's size with a long list made up on the page, and
-// prints the time from handing the list to the screen until its rows are painted, and the longest task
-// (and the longest frame) while the list is scrolled from top to bottom and back.
-// Screens: "home" (the conversation list; default 1000 conversations) and "conversation" (the message
-// list of one conversation; default 500 messages of mixed length, from the component page of
-// e2e/ui-harness, which this script builds into dist/ui-harness). A screen is one entry of `screens`.
+// Opens a screen in headless Chromium at the phone's size with a long list, and prints the time from
+// handing the list over until its rows are painted, and the longest task (and the longest frame) while
+// it loads and while the list is scrolled from top to bottom and back.
+// Screens: "home-store" (the home screen of a session restored from the real local store, SQLite in its
+// worker with sealed bodies, as an app start does: timed from the store's answer with the conversation
+// list, its longest task until every history is loaded; default 1000 conversations), "home" (the same
+// list handed to the screen in memory) and "conversation" (the message list of one conversation; default
+// 500 messages of mixed length, from the component page of e2e/ui-harness, which this script builds into
+// dist/ui-harness). A screen is one entry of `screens`; the measuring tools are e2e/home-harness/measure.ts.
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
@@ -14,6 +18,7 @@ import { build } from 'vite';
 import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
 import { serveFolder } from '../e2e/home-harness/serve.ts';
 import type { ConversationSpec } from '../e2e/home-harness/main.tsx';
+import { measuringTools, type MeasuringTools } from '../e2e/home-harness/measure.ts';
 import { runGuarded } from './processes.ts';
 
 interface Figures {
@@ -32,10 +37,18 @@ interface Screen {
   page?(): Promise<{ dir: string; path: string }>;
   /** The page's measuring tools: `window.homeHarness` unless the screen brings its own. */
   readonly tools?: 'screenBench';
-  /** Loads `count` items; resolves with the page time at which the screen was told. */
+  /** Readies what the timed load needs (not timed). */
+  prepare?(page: Page, count: number): Promise<void>;
+  /** Loads `count` items; resolves with the page time at which the screen was told (or the store answered). */
   load(page: Page, count: number): Promise<number>;
+  /** Resolves once everything of the load is done (the longest task of the load is taken then). */
+  loaded?(page: Page, count: number): Promise<void>;
   readonly itemSelector: string;
+  /** What the fling counts in the page. */
+  readonly itemsInPage: string;
   readonly scrollerSelector: string;
+  /** The list opens at its end. */
+  readonly fromEnd: boolean;
 }
 
 function homeList(count: number): ConversationSpec[] {
@@ -66,48 +79,23 @@ async function buildViews(): Promise<string> {
   return outDir;
 }
 
-/** The home harness's measuring tools for a page that has none: long tasks, paints and a fling. */
-function installScreenBench(): void {
-  const longTasks: number[] = [];
-  const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-  (window as unknown as { screenBench: unknown }).screenBench = {
-    watchLongTasks() {
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) longTasks.push(entry.duration);
-      }).observe({ type: 'longtask' });
-    },
-    longestTask: () => Math.max(0, ...longTasks.splice(0)),
-    async paintedAfter(selector: string, since: number) {
-      while (document.querySelector(selector) === null) await nextFrame();
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      return performance.now() - since;
-    },
-    async fling(selector: string) {
-      const scroller = document.querySelector<HTMLElement>(selector)!;
-      await nextFrame();
-      longTasks.length = 0;
-      let longestFrame = 0;
-      let last = performance.now();
-      const step = async (top: number) => {
-        scroller.scrollTop = top;
-        const now = await nextFrame();
-        longestFrame = Math.max(longestFrame, now - last);
-        last = now;
-      };
-      // A conversation opens at its newest message: up to the oldest and down again.
-      for (let top = scroller.scrollHeight - scroller.clientHeight; top >= 0; top -= 120) await step(top);
-      for (let top = 0; top <= scroller.scrollHeight - scroller.clientHeight; top += 120) await step(top);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return { longestTask: Math.max(0, ...longTasks), longestFrame, items: scroller.querySelectorAll('[data-testid="message-bubble"]').length };
-    },
-  };
-}
+const homeScreen = {
+  defaultCount: 1000,
+  itemSelector: '[data-key^="conv."]',
+  itemsInPage: '[data-key]',
+  scrollerSelector: '[data-testid="conversation-list"]',
+  fromEnd: false,
+} as const;
 
 const screens: Record<string, Screen> = {
+  'home-store': {
+    ...homeScreen,
+    prepare: (page, count) => page.evaluate((specs) => window.homeHarness.fillStore(specs), homeList(count)),
+    load: (page) => page.evaluate(() => window.homeHarness.loadFromStore()),
+    loaded: (page, count) => page.evaluate((n) => window.homeHarness.storeLoaded(n), count),
+  },
   home: {
-    defaultCount: 1000,
-    itemSelector: '[data-key^="conv."]',
-    scrollerSelector: '[data-testid="conversation-list"]',
+    ...homeScreen,
     load: (page, count) => page.evaluate((specs) => window.homeHarness.load(specs), homeList(count)),
   },
   conversation: {
@@ -115,7 +103,9 @@ const screens: Record<string, Screen> = {
     tools: 'screenBench',
     // The newest bubble: the screen opens at the end of the list.
     itemSelector: '[data-testid="message-bubble"][data-last]',
+    itemsInPage: '[data-testid="message-bubble"]',
     scrollerSelector: '[data-testid="message-list"]',
+    fromEnd: true,
     page: async () => ({ dir: await buildViews(), path: '/?view=conversation&scene=many' }),
     load: (page, count) =>
       page.evaluate((n) => {
@@ -130,12 +120,12 @@ const screens: Record<string, Screen> = {
 };
 
 /** The page's tools, found in the page by their global's name. */
-type Tools = typeof window.homeHarness;
+type Tools = MeasuringTools;
 
 class UsageError extends Error {}
 
 function readArgs(args: readonly string[]): { screen: string; count: number | undefined; runs: number } {
-  const options = { screen: 'home', count: undefined as number | undefined, runs: 3 };
+  const options = { screen: 'home-store', count: undefined as number | undefined, runs: 3 };
   for (let i = 0; i < args.length; i += 2) {
     const [name, value] = [args[i], args[i + 1]];
     if (name === '--screen' && value !== undefined && value in screens) options.screen = value;
@@ -148,6 +138,7 @@ function readArgs(args: readonly string[]): { screen: string; count: number | un
 
 async function measure(page: Page, screen: Screen, count: number): Promise<Figures> {
   const name = screen.tools ?? 'homeHarness';
+  await screen.prepare?.(page, count);
   await page.evaluate((n) => ((window as unknown as Record<string, Tools>)[n]!).watchLongTasks(), name);
   const started = await page.evaluate(() => performance.now());
   const told = await screen.load(page, count);
@@ -156,8 +147,12 @@ async function measure(page: Page, screen: Screen, count: number): Promise<Figur
     [name, screen.itemSelector, started] as const,
   );
   const screenPaintMs = firstPaintMs - (told - started);
+  await screen.loaded?.(page, count);
   const longestLoadTaskMs = await page.evaluate((n) => ((window as unknown as Record<string, Tools>)[n]!).longestTask(), name);
-  const scrolled = await page.evaluate(([n, selector]) => ((window as unknown as Record<string, Tools>)[n]!).fling(selector), [name, screen.scrollerSelector] as const);
+  const scrolled = await page.evaluate(
+    ([n, selector, items, fromEnd]) => ((window as unknown as Record<string, Tools>)[n]!).fling(selector, items, fromEnd),
+    [name, screen.scrollerSelector, screen.itemsInPage, screen.fromEnd] as const,
+  );
   return { firstPaintMs, screenPaintMs, longestLoadTaskMs, longestTaskMs: scrolled.longestTask, longestFrameMs: scrolled.longestFrame, rowsInDom: scrolled.items };
 }
 
@@ -177,7 +172,7 @@ async function main(): Promise<void> {
       if (screen.tools === 'screenBench') {
         // tsx names functions with a helper of its own; the page needs it to run the tools' source.
         await page.addInitScript({ content: 'window.__name = (f) => f;' });
-        await page.addInitScript(installScreenBench);
+        await page.addInitScript(measuringTools, 'screenBench');
       }
       await page.goto(served.origin + (own?.path ?? ''));
       if (own === undefined) await page.evaluate(() => window.homeHarness.ready());
@@ -187,8 +182,10 @@ async function main(): Promise<void> {
     }
     const median = (pick: (f: Figures) => number) => [...results.map(pick)].sort((a, b) => a - b)[Math.floor(results.length / 2)]!;
     console.log(`screen ${options.screen}, ${count} items, ${options.runs} runs (median; long tasks are those over 50 ms)`);
+    const from = screen.loaded === undefined ? 'the controller held it' : 'the store answered with the list';
+    console.log(`load average ${os.loadavg().map((value) => value.toFixed(2)).join(', ')}`);
     console.log(`  list painted after    ${median((f) => f.firstPaintMs).toFixed(1)} ms from handing over the list`);
-    console.log(`                        ${median((f) => f.screenPaintMs).toFixed(1)} ms of that after the controller held it`);
+    console.log(`                        ${median((f) => f.screenPaintMs).toFixed(1)} ms of that after ${from}`);
     console.log(`  longest task, load    ${median((f) => f.longestLoadTaskMs).toFixed(1)} ms`);
     console.log(`  longest task, scroll ${median((f) => f.longestTaskMs).toFixed(1)} ms`);
     console.log(`  longest frame, scroll ${median((f) => f.longestFrameMs).toFixed(1)} ms`);
@@ -199,7 +196,17 @@ async function main(): Promise<void> {
   }
 }
 
-void runGuarded(120_000, async () => {
+/** Filling the real store takes tens of milliseconds a conversation (each history a sealed, synced write). */
+const guardMs = (() => {
+  try {
+    const options = readArgs(process.argv.slice(2));
+    return 120_000 + options.runs * (options.count ?? screens[options.screen]!.defaultCount) * 80;
+  } catch {
+    return 120_000;
+  }
+})();
+
+void runGuarded(guardMs, async () => {
   try {
     await main();
   } catch (error) {

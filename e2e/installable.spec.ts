@@ -62,6 +62,31 @@ test('the page links a valid web manifest with real icons', async ({ page, reque
     .toEqual([]);
 });
 
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+}
+
+test('the service worker installs what an offline start needs, and keeps the rest once it is used', async ({ page }) => {
+  await page.goto('/');
+  await activeWorker(page);
+  const installed = await cachedPaths(page);
+  for (const needed of [/^\/assets\/index-.*\.js$/, /^\/assets\/app-start-.*\.js$/, /^\/assets\/signed-in-home-.*\.js$/, /^\/assets\/sqlite-worker-.*\.js$/, /\.wasm$/]) {
+    expect(installed.filter((path) => needed.test(path))).toHaveLength(1);
+  }
+  const faces = installed.filter((path) => path.endsWith('.woff2')).map((path) => /inter-([a-z-]+)-(\d00)-/.exec(path)?.slice(1).join(' '));
+  expect(faces.sort()).toEqual(['cyrillic 400', 'cyrillic 500', 'cyrillic 600', 'cyrillic 700', 'latin 400', 'latin 500', 'latin 600', 'latin 700']);
+  // A Greek letter asks for the Greek face, which the worker keeps from then on.
+  await page.reload();
+  await page.evaluate(() => document.fonts.load('400 16px Inter', 'Ωω'));
+  await expect.poll(async () => (await cachedPaths(page)).some((path) => /inter-greek-400-normal-.*\.woff2$/.test(path))).toBe(true);
+});
+
 test('the service worker controls the page after a reload and starts the app offline', async ({ page, context }) => {
   await page.goto('/');
   await activeWorker(page);
@@ -71,13 +96,7 @@ test('the service worker controls the page after a reload and starts the app off
   // Pages of the site beside the app go to the network and are never kept.
   expect(await page.evaluate(async () => (await fetch('/version.json')).status)).toBe(200);
   expect(await page.evaluate(async () => (await fetch('/i/abcd1234')).status)).toBe(200);
-  const kept = await page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
-    }
-    return paths;
-  });
+  const kept = await cachedPaths(page);
   expect(kept).toContain('/');
   expect(kept).toContain('/manifest.webmanifest');
   expect(kept.some((path) => path.startsWith('/assets/') && path.endsWith('.js'))).toBe(true);

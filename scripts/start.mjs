@@ -1,5 +1,6 @@
 // npm start: install what is missing, build the app when stale, run the server with the app.
 import path from 'node:path';
+import { serverNodeOptions } from '../server/src/node-options.mjs';
 import { ensureAppBuilt, ensurePackages, root, run } from './setup.mjs';
 
 ensurePackages();
@@ -11,4 +12,4 @@ const env = {
   TUNO_MAIL_MODE: process.env.TUNO_MAIL_MODE ?? (process.env.TUNO_SMTP_URL ? 'real' : 'console'),
 };
 console.log('\n▶ starting the server');
-process.exit(run(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { env }));
+process.exit(run(process.execPath, [...serverNodeOptions, '--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { env }));

@@ -10,7 +10,9 @@ import { languageNotifier } from '../../app/src/core/app-values.ts';
 import { Broadcast, Notifier } from '../../app/src/core/broadcast.ts';
 import type { Link } from '../../app/src/core/enums.ts';
 import type { JsonMap } from '../../app/src/core/json.ts';
-import { createMessage, type Message } from '../../app/src/core/message.ts';
+import { marksFromJson, marksToJson, type ConversationMarks } from '../../app/src/core/conversation.ts';
+import { databaseFileName, LocalStore } from '../../app/src/core/local-store.ts';
+import { createMessage, messagesFromJson, messageToJson, type Message } from '../../app/src/core/message.ts';
 import type { UpdateInfo } from '../../app/src/root-state.ts';
 import { SecureKeys } from '../../app/src/core/secure-keys.ts';
 import type { Frame } from '../../app/src/core/server-link.ts';
@@ -18,9 +20,11 @@ import { SessionController } from '../../app/src/core/session/session-controller
 import { MemorySessionStore } from '../../app/src/core/session/testing.ts';
 import { HomeScreen, type HomeRoutes } from '../../app/src/conversations/home-screen.tsx';
 import { memorySecureStore } from '../../app/src/platform/secure-store.ts';
+import { openWorkerDatabase, type SqlDatabase } from '../../app/src/platform/sqlite-database.ts';
 import { setTextSharer } from '../../app/src/platform/share.ts';
 import { setExternalLauncher } from '../../app/src/platform/launch-external.ts';
 import { AppRoot } from '../../app/src/ui/app-root.tsx';
+import { measuringTools } from './measure.ts';
 
 export interface MessageSpec {
   text?: string;
@@ -68,10 +72,51 @@ setTextSharer({ shareText: async (text, subject) => (shared.push({ text, subject
 setExternalLauncher({ launch: async (uri) => (launched.push(uri), true) });
 
 const own = 'me-account';
-const longTasks: number[] = [];
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+function conversationsOf(specs: readonly ConversationSpec[], now: number): JsonMap[] {
+  return specs.map((spec, index) => ({
+    id: 'id-' + spec.route,
+    route: spec.route,
+    title: spec.title ?? '',
+    members: spec.members ?? [own, 'peer-' + index],
+    createdBy: own,
+    createdAt: now - 86_400_000 * 30 - index,
+    ...spec.extra,
+  }));
+}
+
+function historyOf(spec: ConversationSpec, now: number): Message[] {
+  return (spec.messages ?? []).map((m, i) =>
+    createMessage({
+      id: `${spec.route}-m${i}`,
+      from: m.mine ? own : 'peer',
+      text: m.text ?? '',
+      attachment: m.attachment ?? '',
+      mine: m.mine ?? false,
+      locked: m.locked ?? false,
+      at: now - (m.ago ?? 60_000),
+    }),
+  );
+}
+
+/**
+ * The app's local store on the page's own database file, under one history key for the page's life;
+ * `close` lets the file go (one worker at a time may hold it).
+ */
+const historyKey = crypto.getRandomValues(new Uint8Array(32));
+function localStore(): LocalStore<Message, ConversationMarks> & { close(): Promise<void> } {
+  let opened: Promise<SqlDatabase> | undefined;
+  const store = new LocalStore<Message, ConversationMarks>({
+    historyKey: async () => historyKey,
+    openDatabase: () => (opened = openWorkerDatabase(databaseFileName)),
+    preferences: async () => ({ keys: async () => [], getString: async () => undefined, remove: async () => {} }),
+    records: { messageToJson, messagesFromJson, marksToJson, marksFromJson },
+  });
+  return Object.assign(store, { close: async () => void (await (await opened)?.close()) });
+}
 
 const harness = {
+  ...measuringTools(),
   sent,
   shared,
   launched,
@@ -102,29 +147,9 @@ const harness = {
    * moment the screen was told, after the controller had taken everything in. */
   async load(specs: ConversationSpec[]): Promise<number> {
     const now = Date.now();
-    const conversations = specs.map((spec, index) => ({
-      id: 'id-' + spec.route,
-      route: spec.route,
-      title: spec.title ?? '',
-      members: spec.members ?? [own, 'peer-' + index],
-      createdBy: own,
-      createdAt: now - 86_400_000 * 30 - index,
-      ...spec.extra,
-    }));
-    await controller.dispatchFrame({ type: 'conversations', conversations });
+    await controller.dispatchFrame({ type: 'conversations', conversations: conversationsOf(specs, now) });
     for (const spec of specs) {
-      const history: Message[] = (spec.messages ?? []).map((m, i) =>
-        createMessage({
-          id: `${spec.route}-m${i}`,
-          from: m.mine ? own : 'peer',
-          text: m.text ?? '',
-          attachment: m.attachment ?? '',
-          mine: m.mine ?? false,
-          locked: m.locked ?? false,
-          at: now - (m.ago ?? 60_000),
-        }),
-      );
-      controller.histories.set(spec.route, history);
+      controller.histories.set(spec.route, historyOf(spec, now));
       if (spec.unread !== undefined) controller.unreadCounts.set(spec.route, spec.unread);
       if (spec.pinned || spec.archived || spec.muted) {
         controller.marks.set(spec.route, { pinned: spec.pinned ?? false, archived: spec.archived ?? false, muted: spec.muted ?? false });
@@ -137,40 +162,42 @@ const harness = {
     sent.length = 0;
     return told;
   },
-  /** The longest task seen so far (needs `watchLongTasks` first). */
-  longestTask(): number {
-    return Math.max(0, ...longTasks);
+  /**
+   * Writes the conversations and their histories into the real local store (SQLite in its worker,
+   * sealed bodies), as a session leaves them; resolves once they are written.
+   */
+  async fillStore(specs: ConversationSpec[]): Promise<void> {
+    const store = localStore();
+    const writer = new SessionController({ send: () => true, sendOrQueue: () => {}, store, frames: new Broadcast<Frame>() });
+    await writer.restoreSession(own);
+    await writer.dispatchFrame({ type: 'conversations', conversations: conversationsOf(specs, Date.now()) });
+    await writer.saveConversations();
+    const now = Date.now();
+    await Promise.all(specs.map((spec) => store.writeHistory(spec.route, historyOf(spec, now))));
+    writer.closeSession();
+    await store.close();
   },
-  /** Collects long tasks from now on. */
-  watchLongTasks(): void {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  },
-  /** Resolves when an element matching the selector has been painted; the time it took from `since`. */
-  async paintedAfter(selector: string, since: number): Promise<number> {
-    while (document.querySelector(selector) === null) await nextFrame();
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    return performance.now() - since;
-  },
-  /** Flings the scroller down to its end and back, 120 px a frame; the longest task and frame meanwhile. */
-  async fling(selector: string): Promise<{ longestTask: number; longestFrame: number; items: number }> {
-    const scroller = document.querySelector<HTMLElement>(selector)!;
-    await nextFrame();
-    longTasks.length = 0;
-    let longestFrame = 0;
-    let last = performance.now();
-    const step = async (top: number) => {
-      scroller.scrollTop = top;
-      const now = await nextFrame();
-      longestFrame = Math.max(longestFrame, now - last);
-      last = now;
+  /**
+   * Shows the home screen of a new session restored from the store `fillStore` wrote, as an app start
+   * does; resolves with the moment the store answered with the conversation list.
+   */
+  async loadFromStore(): Promise<number> {
+    const store = localStore();
+    let answered = 0;
+    const readNote = store.readNote.bind(store);
+    store.readNote = async (name) => {
+      const text = await readNote(name);
+      if (name === 'conversations') answered = performance.now();
+      return text;
     };
-    const end = scroller.scrollHeight - scroller.clientHeight;
-    for (let top = 0; top <= end; top += 120) await step(top);
-    for (let top = end; top >= 0; top -= 120) await step(top);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    return { longestTask: Math.max(0, ...longTasks), longestFrame, items: scroller.querySelectorAll('[data-key]').length };
+    const restored = new SessionController({ send: () => true, sendOrQueue: () => {}, store, frames: new Broadcast<Frame>() });
+    shown.value = restored;
+    await restored.restoreSession(own);
+    return answered;
+  },
+  /** Resolves once the restored session holds the histories of `count` conversations. */
+  async storeLoaded(count: number): Promise<void> {
+    while (shown.value.histories.size < count) await new Promise((resolve) => setTimeout(resolve, 10));
   },
   missedCalls(count: number): void {
     for (let i = 0; i < count; i++) controller.addCallLogEntry('caller', 'missed', false);
@@ -199,15 +226,22 @@ const routes: HomeRoutes = {
   ),
 };
 const secureKeys = new SecureKeys(memorySecureStore());
+/** The controller the screen shows: the page's own, or one restored from the local store. */
+const shown = new Notifier<SessionController>(controller);
 
 function Home() {
   const state = useSyncExternalStore(
     (onChange) => screen.listen(onChange),
     () => screen.value,
   );
+  const current = useSyncExternalStore(
+    (onChange) => shown.listen(onChange),
+    () => shown.value,
+  );
   return (
     <HomeScreen
-      controller={controller}
+      key={current === controller ? 'page' : 'restored'}
+      controller={current}
       linkState={state.linkState}
       secureKeys={secureKeys}
       updateInfo={state.updateInfo}

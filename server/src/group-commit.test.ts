@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection.ts';
-import { commitSpacingMs, Relay } from './handlers/relay.ts';
+import { commitSpacingMs, loadedCommit, Relay } from './handlers/relay.ts';
 import { Hub } from './hub.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
@@ -128,6 +128,56 @@ describe('group commit', () => {
     expect(first).toMatchObject({ version: 1, envelopeId: 'a1', plane: 'private', capability: 'chat.message', sentAt: 1, payload: sealed, sequence: 1 });
     // a: two acks and one delivery; r: three deliveries.
     expect([ca.counts.writes, cb.counts.writes, cr.counts.writes]).toEqual([1, 1, 1]);
+  });
+
+  it('commits small batches at once, also right after a commit, and spaces and groups them only under load', async () => {
+    const { ca, cr, send, envelopes } = setUp();
+    // The spacing's timer and clock stand still: what commits without them was not spaced.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const until = async (condition: () => boolean) => {
+      const deadline = Date.now() + 5000;
+      while (!condition() && Date.now() < deadline) await nextTurn();
+      expect(condition()).toBe(true);
+    };
+    try {
+      const write = writer.append.bind(writer);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // Commits are written in order; the held one is handed out only when released.
+      const append = vi.spyOn(writer, 'append').mockImplementation(async (batch) => {
+        const results = await write(batch);
+        if (batch.some((item) => item.envelopeId === 'held')) await held;
+        return results;
+      });
+      const batches = () => append.mock.calls.map(([batch]) => batch.map((item) => item.envelopeId));
+      send(ca, 'idle');
+      await until(() => envelopes(cr).length === 1);
+      send(ca, 'held');
+      await until(() => append.mock.calls.length === 2);
+      // One small commit in flight: the next goes at once, then the two slots are taken and the rest waits.
+      send(ca, 'small');
+      await until(() => append.mock.calls.length === 3);
+      const waited = Array.from({ length: loadedCommit }, (_, i) => `w${i + 1}`);
+      for (const id of waited) {
+        send(ca, id);
+        await nextTurn();
+      }
+      expect(append).toHaveBeenCalledTimes(3);
+      release();
+      // What waited goes in one commit; it is large, so while it is in flight the next one is spaced.
+      await until(() => append.mock.calls.length === 4);
+      send(ca, 'spaced');
+      await until(() => envelopes(cr).length === 3 + loadedCommit);
+      send(ca, 'spaced2');
+      for (let turn = 0; turn < 20; turn++) await nextTurn();
+      expect(append).toHaveBeenCalledTimes(4);
+      vi.advanceTimersByTime(commitSpacingMs);
+      await until(() => envelopes(cr).length === 5 + loadedCommit);
+      expect(batches()).toEqual([['idle'], ['held'], ['small'], waited, ['spaced', 'spaced2']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stores a repeated id once and acknowledges every copy of its sender with the stored sequence', async () => {

@@ -10,9 +10,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionSocket } from './connection.ts';
+import { serverNodeOptions } from './node-options.mjs';
 
 const frontScript = fileURLToPath(new URL('./socket-front.cjs', import.meta.url));
-
 type FrontOp = ['s', number, string] | ['w', number, string | Uint8Array, number] | ['c', number, number | undefined, string | undefined] | ['t', number];
 type FrontReport =
   | ['o', number]
@@ -100,7 +100,7 @@ class Front {
     this.child = fork(frontScript, [String(maxFrameBytes), String(maxBufferedBytes)], {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      execArgv: [],
+      execArgv: [...serverNodeOptions],
     });
     this.child.on('message', (message) => this.received(message as FrontReport[]));
     this.child.on('error', () => this.child.kill('SIGKILL'));

@@ -23,8 +23,10 @@ const replayPageSize = 5;
 const backlogRoutesPerTurn = 64;
 /** Cursors are written together, this often: a lost one only means an envelope is delivered again. */
 const cursorFlushMs = 200;
-/** The least time between the starts of two commits of envelopes while they keep coming. */
+/** The least time between the starts of two commits of envelopes under load. */
 export const commitSpacingMs = 6;
+/** A commit of at least this many envelopes means load: the next one is spaced. */
+export const loadedCommit = 8;
 /** Commits given to the writer and not yet handed out: the next is written while one is handed out. */
 const commitsInFlight = 2;
 
@@ -106,6 +108,7 @@ export class Relay {
   /** Envelopes of this turn of the event loop, stored together in one transaction at its end. */
   private incoming: Incoming[] = [];
   private lastCommitAt = -Infinity;
+  private lastCommitSize = 0;
   /** Commits being written or handed out, and the last of them: each is handed out after the one before. */
   private committing = 0;
   private handedOut: Promise<void> = Promise.resolve();
@@ -191,9 +194,10 @@ export class Relay {
   }
 
   /**
-   * Under load the commits are spaced a little, so that each holds more envelopes and the frames of
-   * fewer batches go out; an envelope after a quiet spell is committed in the next turn. With as many
-   * commits in flight as allowed, the next starts when one of them has been handed out.
+   * What came in is committed in the next turn, unless there is load: while a commit is in flight and
+   * the last one was large, the commits are spaced a little, so that each holds more envelopes and the
+   * frames of fewer batches go out. With as many commits in flight as allowed, the next starts when one
+   * of them has been handed out (with what came in meanwhile).
    */
   private scheduleCommit(): void {
     if (this.commitScheduled || this.committing >= commitsInFlight) return;
@@ -202,7 +206,8 @@ export class Relay {
       this.commitScheduled = false;
       if (this.committing < commitsInFlight) void this.commitIncoming();
     };
-    const wait = this.lastCommitAt + commitSpacingMs - performance.now();
+    const loaded = this.committing > 0 && this.lastCommitSize >= loadedCommit;
+    const wait = loaded ? this.lastCommitAt + commitSpacingMs - performance.now() : 0;
     if (wait > 0) setTimeout(run, wait);
     else setImmediate(run);
   }
@@ -220,6 +225,7 @@ export class Relay {
     const kept = batch.filter((item) => this.maySend(item.envelope.route, item.accountId, item.isCall));
     if (kept.length === 0) return this.handedOut;
     this.lastCommitAt = performance.now();
+    this.lastCommitSize = kept.length;
     this.committing += 1;
     const writes = kept.map((item) => item.envelope);
     const written = this.writer.append(writes);

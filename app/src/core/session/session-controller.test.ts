@@ -40,6 +40,29 @@ afterEach(() => {
 });
 
 describe('conversation list', () => {
+  it('shows a long restored list before asking for most of its histories, then reads every one', async () => {
+    const store = new MemorySessionStore();
+    const routes = Array.from({ length: 250 }, (_, i) => `long-${i}`);
+    store.notes.set('conversations', JSON.stringify({ accountId: 'alice', conversations: routes.map((route) => conversationMap(route, ['alice', 'bob'])) }));
+    const session = new TestSession(store);
+    const readNote = store.readNote.bind(store);
+    let deliveryNotesAsked = 0;
+    vi.spyOn(store, 'readNote').mockImplementation((name) => {
+      if (name.startsWith('delivery:')) deliveryNotesAsked++;
+      return readNote(name);
+    });
+    const askedWhenShown: number[] = [];
+    session.controller.changes.subscribe(() => askedWhenShown.push(deliveryNotesAsked));
+    const device = newDevice('alice');
+    await session.controller.restoreSession('alice', device.keyPair, device.deviceId);
+    expect(routesOf(session.controller)).toHaveLength(250);
+    await vi.waitFor(() => expect(session.controller.histories.size).toBe(250));
+    await settle();
+    // The list is announced while at most one slice of the histories has been asked for.
+    expect(askedWhenShown[0]).toBeLessThanOrEqual(100);
+    expect(deliveryNotesAsked).toBe(250);
+  });
+
   it('keeps local-only rooms after the server list and keeps a tombstone only while the server lists its room', async () => {
     const store = new MemorySessionStore();
     const stored = ['local-1', 'left', 'local-2', 'left-listed'].map((route) => conversationMap(route, ['alice', 'bob']));

@@ -87,6 +87,8 @@ export const typingWindowMs = 5000;
 const typingEndNoticeMs = 5200;
 /** Least time between two throttled keys requests for one account. */
 export const keysThrottleMs = 15000;
+/** Histories of a restored list whose reading starts in one task. */
+export const historySlice = 100;
 
 export interface Presence {
   readonly at: number;
@@ -581,12 +583,24 @@ export class SessionController {
         .filter((conversation) => conversation.route !== '');
       if (restored.length === 0 || this.conversations.length > 0) return;
       this.conversations = restored;
-      for (const conversation of restored) {
-        if (!this.histories.has(conversation.route)) void messages.loadHistoryAndResend(this, conversation.route);
-      }
       this.notifyChanged();
+      void this.loadHistoriesInSlices(restored.map((conversation) => conversation.route));
     } catch {
       // A note that cannot be read leaves the list empty.
+    }
+  }
+
+  /**
+   * Starts reading the routes' histories, a slice of them per task: a long list holds no task for long,
+   * and the list is drawn before the rest is asked for.
+   */
+  private async loadHistoriesInSlices(routes: readonly string[]): Promise<void> {
+    for (let start = 0; start < routes.length; start += historySlice) {
+      if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      if (this.closed) return;
+      for (const route of routes.slice(start, start + historySlice)) {
+        if (!this.histories.has(route)) void messages.loadHistoryAndResend(this, route);
+      }
     }
   }
 

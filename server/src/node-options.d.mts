@@ -1,0 +1,1 @@
+export const serverNodeOptions: readonly string[];
