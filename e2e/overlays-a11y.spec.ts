@@ -140,3 +140,18 @@ test('the menus, sheets and dialogs of the home and conversation screens pass ax
   }
   expect(found).toEqual([]);
 });
+
+test('the screen shown first leaves the focus where the browser put it; a heading that takes it shows no ring', async ({ browser }) => {
+  const page = await newPhonePage(browser, uniqueLogin('focusa'));
+  await page.reload();
+  await expect(key(page, 'chats.new')).toBeVisible();
+  expect(await focusAt(page)).toBe('body');
+  // By keyboard, where a focused control shows its ring.
+  await key(page, 'chats.menu').focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Помощь' }).focus();
+  await page.keyboard.press('Enter');
+  const heading = page.locator('[data-route="help"] :focus');
+  await expect(heading).toHaveCount(1);
+  expect(await heading.evaluate((element) => [element.tagName, getComputedStyle(element).outlineStyle])).toEqual(['H1', 'none']);
+});

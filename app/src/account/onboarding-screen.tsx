@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../core/json.ts';
 import { translate } from '../core/texts/translate.ts';
 import { FilledButton, TextButton } from '../ui/buttons.tsx';
-import { focusInto } from '../ui/focus.ts';
+import { focusInto, useFocusOnChange } from '../ui/focus.ts';
 import { TextField } from '../ui/text-field.tsx';
 import { useAlive } from '../ui/use-alive.ts';
 import { challengeWithDocuments, ServerError, signInErrorText, type Account, type AuthClient, type SignInChallenge } from './auth-client.ts';
@@ -406,7 +406,7 @@ export function OnboardingScreen({ auth, onSignedIn, online }: OnboardingScreenP
   }
 
   // A new step replaces the controls that held the focus: on to its selected tab, heading or first control.
-  useEffect(() => focusInto(screen.current, screen.current?.querySelector('[role="tab"][aria-selected="true"]') ?? undefined), [step]);
+  useFocusOnChange(step, () => focusInto(screen.current, screen.current?.querySelector('[role="tab"][aria-selected="true"]') ?? undefined));
 
   return (
     <div ref={screen} className={styles.screen} data-testid="onboarding" data-step={step} data-online={online}>

@@ -1,4 +1,5 @@
 // Where the keyboard focus goes when a screen or a step replaces the one that held it.
+import { useEffect, useRef } from 'react';
 
 const controls = 'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
@@ -18,4 +19,20 @@ export function focusInto(container: HTMLElement | null, remembered?: Element): 
   // A heading takes the focus from code only.
   if (target.matches('h1, h2') && !target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
+}
+
+/**
+ * Runs `move` whenever `shown` changes to another screen or step, but not for the one shown first: a page
+ * that has just opened leaves the focus where the browser put it.
+ */
+export function useFocusOnChange(shown: unknown, move: () => void): void {
+  const first = useRef(shown);
+  const changed = useRef(false);
+  useEffect(() => {
+    if (!changed.current && shown === first.current) return;
+    changed.current = true;
+    move();
+    // Only a change of what is shown moves the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
 }

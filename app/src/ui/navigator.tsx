@@ -1,7 +1,7 @@
 // A small stack navigator with named routes. Every route stays mounted while covered, so it keeps its
 // state; only the top one shows. Routes can be pushed, popped, or removed from anywhere in the stack.
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { focusInto } from './focus.ts';
+import { focusInto, useFocusOnChange } from './focus.ts';
 
 export interface Route {
   readonly name: string;
@@ -177,8 +177,8 @@ export function Navigator({ navigatorKey, home, handlesBack = false }: { navigat
   const top = entries[entries.length - 1]!.id;
   useEffect(() => {
     for (const id of [...focused.current.keys()]) if (!entries.some((entry) => entry.id === id)) focused.current.delete(id);
-    focusInto(holders.current.get(top) ?? null, focused.current.get(top));
-  }, [top, entries]);
+  }, [entries]);
+  useFocusOnChange(top, () => focusInto(holders.current.get(top) ?? null, focused.current.get(top)));
   return (
     <NavigatorContext.Provider value={state}>
       {entries.map((entry, index) => (
