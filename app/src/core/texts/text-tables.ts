@@ -23,6 +23,14 @@ export async function loadTextTable(code: string): Promise<TextTable | undefined
   return table;
 }
 
+/** Loads the table of a language code; false when it cannot be had (as offline before it was kept). */
+export function textTableReady(code: string): Promise<boolean> {
+  return loadTextTable(code).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** Keeps a table already at hand, as if it had been loaded. */
 export function keepTextTable(code: string, table: TextTable): void {
   if (Object.hasOwn(loaders, code)) loaded.set(code, table);
