@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Tests switch the language without waiting for its table.
+    setupFiles: ['app/src/core/texts/all-text-tables.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -103,3 +103,27 @@ test('a start with an account held never paints the shell', async ({ page }) => 
   expect(await seenAtStart(page)).toEqual({ firstFrame: false, parsed: false });
   await expect(page.locator('#shell')).toHaveCount(0);
 });
+
+test('the start loads the texts of the chosen language only: none for Russian', async ({ page }) => {
+  const tables = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /^\/assets\/(?:en|uz-latn|uz-cyrl)-[\w-]+\.js$/.test(path))
+        .map((path) => path.replace(/-[\w-]+\.js$/, '')),
+    );
+  await page.goto('/');
+  await expect(page.locator('#root').getByRole('heading', { name: 'Вход', exact: true })).toBeVisible();
+  const startCode = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][href*="app-start-"]');
+    return link === null ? '' : (await fetch(link.href)).text();
+  });
+  expect(startCode).toContain('Вход');
+  expect(startCode.includes('Notes just for you')).toBe(false);
+  expect(await tables()).toEqual([]);
+  await page.evaluate(() => localStorage.setItem('tuno.language', 'en'));
+  await page.reload();
+  await expect(page.locator('#root').getByRole('heading', { name: 'Sign in', exact: true })).toBeVisible();
+  expect(await tables()).toEqual(['/assets/en']);
+});

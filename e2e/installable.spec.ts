@@ -111,6 +111,10 @@ test('the service worker controls the page after a reload and starts the app off
   // The worker's own network is cut too (a missing asset is not answered with 404): the page came from its cache.
   expect(await page.evaluate(() => fetch('/assets/missing.js').then((r) => `status ${r.status}`, () => 'failed'))).toBe('failed');
   await page.screenshot({ path: 'test-results/installable-offline.png' });
+  // Another language's texts are kept as well: an offline start in English is in English.
+  await page.evaluate(() => localStorage.setItem('tuno.language', 'en'));
+  await page.reload();
+  await expect(page.locator('#root').getByRole('heading', { name: 'Sign in', exact: true })).toBeVisible();
   await context.setOffline(false);
 });
 

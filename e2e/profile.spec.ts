@@ -8,6 +8,7 @@ import { expectNoSeriousViolations } from './axe.ts';
 import { hidePage, password, signUpOnPage, uniqueLogin } from './home-flows.ts';
 import { expectOnline, expectSignedIn, key, mailedCode, newMailAddress } from './onboarding-helpers.ts';
 import { tableForLanguage } from '../app/src/core/texts/translate.ts';
+import '../app/src/core/texts/all-text-tables.ts';
 
 const status = (page: Page) => page.getByTestId('profile-status');
 

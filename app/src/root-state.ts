@@ -168,10 +168,15 @@ export class RootState {
   }
 
   async startRootState(): Promise<void> {
-    const token = await this.secureKeys.readDeviceToken();
-    const deviceId = (await this.secureKeys.readDeviceId()) || (await this.loadOrCreateDeviceId());
-    this.deviceIdentity = await this.readDeviceIdentity();
-    await this.inputs.notifications.createChannels();
+    // Independent reads, asked for together: each is a round trip to the store.
+    const [token, storedId, identity] = await Promise.all([
+      this.secureKeys.readDeviceToken(),
+      this.secureKeys.readDeviceId(),
+      this.readDeviceIdentity(),
+      this.inputs.notifications.createChannels(),
+    ]);
+    const deviceId = storedId || (await this.loadOrCreateDeviceId());
+    this.deviceIdentity = identity;
     if (!this.mounted) return;
     this.signedIn = token !== undefined && token !== '';
     this.loading = false;
@@ -190,8 +195,7 @@ export class RootState {
 
   /** {"id", "publicKey"} of this device when both are stored; otherwise empty. */
   async readDeviceIdentity(): Promise<Readonly<Record<string, string>>> {
-    const id = await this.secureKeys.readDeviceId();
-    const pair = await this.secureKeys.readDeviceKeyPair();
+    const [id, pair] = await Promise.all([this.secureKeys.readDeviceId(), this.secureKeys.readDeviceKeyPair()]);
     return id !== undefined && id !== '' && pair !== undefined ? { id, publicKey: pair.publicKey } : {};
   }
 

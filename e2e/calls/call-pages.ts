@@ -3,6 +3,7 @@
 // conversation between two of them.
 import { expect, type Browser, type Page } from '@playwright/test';
 import { tableForLanguage } from '../../app/src/core/texts/translate.ts';
+import '../../app/src/core/texts/all-text-tables.ts';
 import { eventually, Phone } from '../../app/src/testing/phone.ts';
 import { chromiumFlags, findChromium } from '../../scripts/browser.mjs';
 import { noPushService, signUpOnPage, uniqueLogin } from '../home-flows.ts';

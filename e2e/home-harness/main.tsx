@@ -7,6 +7,7 @@ import '../../app/src/ui/theme.css';
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { languageNotifier } from '../../app/src/core/app-values.ts';
+import '../../app/src/core/texts/all-text-tables.ts';
 import { Broadcast, Notifier } from '../../app/src/core/broadcast.ts';
 import type { Link } from '../../app/src/core/enums.ts';
 import type { JsonMap } from '../../app/src/core/json.ts';

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { tableForLanguage } from '../../app/src/core/texts/translate.ts';
+import '../../app/src/core/texts/all-text-tables.ts';
 import { expect, test as viewTest } from '../ui-harness/serve.ts';
 
 export interface GalleryOptions {

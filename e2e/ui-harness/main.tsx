@@ -8,6 +8,7 @@ import '../../app/src/ui/theme.css';
 import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { languageNotifier } from '../../app/src/core/app-values.ts';
+import '../../app/src/core/texts/all-text-tables.ts';
 import { AppShell } from '../../app/src/ui/app-shell.tsx';
 import { applyThemeToDocument, makeTheme, themeVariables } from '../../app/src/ui/theme.ts';
 

@@ -1,12 +1,15 @@
 // The app-wide settings the profile page changes: each sets its value and stores it.
 import { applyScreenGuard, autoLoadMode, languageCodes, languageNotifier, lockedNow, lockEnabled, screenGuardEnabled } from '../core/app-values.ts';
 import type { AutoLoad } from '../core/enums.ts';
+import { textTableReady } from '../core/texts/text-tables.ts';
 import type { HostChannel } from '../platform/host-channel.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { browserScreenChannel } from '../platform/screen-channel.ts';
 
 export async function setLanguage(prefs: PreferenceStore, code: string): Promise<void> {
   if (!(languageCodes as readonly string[]).includes(code)) return;
+  // A table that cannot be loaded keeps the language as it is.
+  if (!(await textTableReady(code))) return;
   languageNotifier.value = code;
   await prefs.setString('tuno.language', code);
 }

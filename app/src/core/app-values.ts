@@ -4,6 +4,7 @@ import { AutoLoad, enumByName } from './enums.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { HostChannel } from '../platform/host-channel.ts';
 import type { BackgroundPushHandler, PushService } from '../platform/push-service.ts';
+import { textTableReady } from './texts/text-tables.ts';
 
 export const languageCodes = ['uz-Latn', 'uz-Cyrl', 'ru', 'en'] as const;
 export type LanguageCode = (typeof languageCodes)[number];
@@ -18,7 +19,9 @@ export const minimizedCall = new Notifier<unknown>(undefined);
 
 export async function restoreLanguage(prefs: PreferenceStore): Promise<void> {
   const code = await prefs.getString('tuno.language');
-  if (code !== undefined && (languageCodes as readonly string[]).includes(code)) languageNotifier.value = code;
+  if (code === undefined || !(languageCodes as readonly string[]).includes(code)) return;
+  // A table that cannot be loaded leaves the app in Russian.
+  if (await textTableReady(code)) languageNotifier.value = code;
 }
 
 export async function restoreAutoLoad(prefs: PreferenceStore): Promise<void> {

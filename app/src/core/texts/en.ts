@@ -1,4 +1,4 @@
-import type { TextTable } from './translate.ts';
+import type { TextTable } from './text-tables.ts';
 
 // English interface texts, keyed by the Russian text as the code writes it.
 export const english: TextTable = new Map<string, string>([

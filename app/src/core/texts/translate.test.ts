@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { languageNotifier } from '../app-values.ts';
 import { english } from './en.ts';
-import { tableForLanguage, translate, translateLabel } from './translate.ts';
+import { loadTextTable, tableForLanguage, translate, translateLabel } from './translate.ts';
 import type { TextTable } from './translate.ts';
 import { uzbekCyrillic } from './uz-cyrl.ts';
 import { uzbekLatin } from './uz-latn.ts';
@@ -131,8 +131,13 @@ describe('tableForLanguage', () => {
     expect(tableForLanguage(code)).toBe(table);
   });
 
-  it.each(['ru', '', 'EN', 'uz', 'uz-latn', 'de', 'toString', '__proto__'])('gives none for %j', (code) => {
+  it.each(['ru', '', 'EN', 'uz', 'uz-latn', 'de', 'toString', '__proto__'])('gives none for %j', async (code) => {
+    expect(await loadTextTable(code)).toBeUndefined();
     expect(tableForLanguage(code)).toBeUndefined();
+  });
+
+  it.each(tables)('loads the table of %s', async (code, table) => {
+    expect(await loadTextTable(code)).toBe(table);
   });
 });
 

@@ -1,21 +1,8 @@
 // Interface texts are written in Russian in the code; `translate` gives them in the chosen language.
 import { languageNotifier } from '../app-values.ts';
-import { english } from './en.ts';
-import { uzbekCyrillic } from './uz-cyrl.ts';
-import { uzbekLatin } from './uz-latn.ts';
+import { tableForLanguage } from './text-tables.ts';
 
-export type TextTable = ReadonlyMap<string, string>;
-
-const tables: Record<string, TextTable> = {
-  'uz-Latn': uzbekLatin,
-  'uz-Cyrl': uzbekCyrillic,
-  en: english,
-};
-
-/** The table of a language code; undefined for "ru" and any unknown code. */
-export function tableForLanguage(code: string): TextTable | undefined {
-  return Object.hasOwn(tables, code) ? tables[code] : undefined;
-}
+export { loadTextTable, tableForLanguage, type TextTable } from './text-tables.ts';
 
 /** The text in the current language; texts without an entry stay as written. */
 export function translate(text: string): string {

@@ -1,4 +1,4 @@
-import type { TextTable } from './translate.ts';
+import type { TextTable } from './text-tables.ts';
 
 // Uzbek interface texts in Latin script, keyed by the Russian text as the code writes it.
 export const uzbekLatin: TextTable = new Map<string, string>([
