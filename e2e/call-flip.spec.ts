@@ -1,14 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { callLaunchOptions, callScreen, cameraState, closeNodePhones, conversationOf, expectMediaFlowing, key, newCallPhone, startCall } from './calls/call-pages.ts';
+import { callScreen, cameraState, closeNodePhones, conversationOf, expectMediaFlowing, key, newCallPhone, startCall, twoCameraLaunchOptions } from './calls/call-pages.ts';
 
 // "Повернуть" on a phone with two cameras: Chromium's fake capture with two devices.
 
-test.use({
-  launchOptions: {
-    ...callLaunchOptions,
-    args: callLaunchOptions.args.map((arg) => (arg === '--use-fake-device-for-media-stream' ? `${arg}=device-count=2` : arg)),
-  },
-});
+test.use({ launchOptions: twoCameraLaunchOptions });
 test.setTimeout(120_000);
 test.afterEach(closeNodePhones);
 

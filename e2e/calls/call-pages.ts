@@ -23,6 +23,12 @@ export const callLaunchOptions = {
   ],
 };
 
+/** The same browser with two fake cameras, for switching between them. */
+export const twoCameraLaunchOptions = {
+  ...callLaunchOptions,
+  args: callLaunchOptions.args.map((arg) => (arg === '--use-fake-device-for-media-stream' ? `${arg}=device-count=2` : arg)),
+};
+
 /** Page side: keeps the app's peer connections and local streams; outside a namespace only 127.0.0.1 candidates get out. */
 function instrument(loopbackOnly: boolean): void {
   const seen = window as unknown as { tunoPeers: RTCPeerConnection[]; tunoStreams: MediaStream[]; tunoRelayOnly?: boolean; tunoHoldRemoteDescriptions?: boolean };

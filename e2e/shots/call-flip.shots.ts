@@ -1,14 +1,9 @@
-import { callLaunchOptions, callScreen, closeNodePhones, conversationOf, key, newCallPhone, startCall } from '../calls/call-pages.ts';
+import { callScreen, closeNodePhones, conversationOf, key, newCallPhone, startCall, twoCameraLaunchOptions } from '../calls/call-pages.ts';
 import { expect, shoot, test } from './gallery.ts';
 
 // A video call before and after "Повернуть" on a phone with two cameras (Chromium's fake ones).
 
-test.use({
-  launchOptions: {
-    ...callLaunchOptions,
-    args: callLaunchOptions.args.map((arg) => (arg === '--use-fake-device-for-media-stream' ? `${arg}=device-count=2` : arg)),
-  },
-});
+test.use({ launchOptions: twoCameraLaunchOptions });
 test.setTimeout(120_000);
 test.afterEach(closeNodePhones);
 
