@@ -120,6 +120,9 @@ test('the service worker controls the page after a reload and starts the app off
 
 test.describe('push', () => {
   test.use({ permissions: ['notifications'] });
+  // About one run in five, a push delivered through the DevTools protocol shows nothing (older code too);
+  // until the cause is found, such a run is tried again.
+  test.describe.configure({ retries: 2 });
 
   test('a call data message shows "Входящий звонок" from the service worker', async ({ page, context, baseURL }) => {
     await page.goto('/');
