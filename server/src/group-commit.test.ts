@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection.ts';
@@ -270,23 +271,45 @@ describe('group commit', () => {
     ]);
   });
 
-  it('acknowledges nothing of a commit whose writer thread ended, and writes the next on a new thread', async () => {
+  // The thread ends either before the batch reaches it or after committing it, with its answer lost.
+  it.each([
+    ['before the batch reaches it', false],
+    ['after it committed the batch', true],
+  ])('acknowledges nothing of a commit whose writer thread ended %s, and writes the next on a new thread', async (_, committed) => {
     const { route, ca, cr, send, acks, envelopes, errors, turn } = setUp();
     const write = writer.append.bind(writer);
-    vi.spyOn(writer, 'append').mockImplementationOnce((batch) => {
-      const results = write(batch);
-      void (writer as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
-      return results;
+    const endThread = () => {
+      const worker = (writer as unknown as { worker: Worker }).worker;
+      const ended = new Promise((resolve) => worker.once('exit', resolve));
+      void worker.terminate();
+      return ended;
+    };
+    vi.spyOn(writer, 'append').mockImplementationOnce(async (batch) => {
+      if (!committed) {
+        // Posted to a thread already told to stop: it never runs.
+        const ended = endThread();
+        const results = write(batch);
+        await ended;
+        return results;
+      }
+      await write(batch);
+      await endThread();
+      throw new Error('the writer thread ended');
     });
     send(ca, 'cut');
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
     await turn();
-    expect(errors).toHaveLength(1);
+    expect(acks(ca)).toEqual([]);
+    expect(store.envelopesAfter(route, 0, 10)).toHaveLength(committed ? 1 : 0);
     send(ca, 'cut');
     send(ca, 'after');
     await turn();
-    // Whether the cut commit reached the disk or not, each id is stored once and numbered in order.
+    // Each id is stored once and numbered in order.
     const stored = store.envelopesAfter(route, 0, 10).map((e) => [e.envelopeId, e.sequence]);
-    expect(stored.map(([id]) => id)).toEqual(['cut', 'after']);
+    expect(stored).toEqual([
+      ['cut', 1],
+      ['after', 2],
+    ]);
     expect(acks(ca)).toEqual(stored);
     expect(envelopes(cr).filter(([id]) => id === 'after')).toEqual([stored[1]]);
   });
