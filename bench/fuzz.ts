@@ -27,7 +27,7 @@ function readOptions(args: readonly string[]): { frames: number; seed: number | 
 
 await runGuarded(4 * 3600_000, async () => {
   const options = readOptions(process.argv.slice(2));
-  const running = await startTestServer({ TUNO_SCRYPT_COST: '10', TUNO_FRAMES_PER_SECOND: '1000000', TUNO_MAIL_MODE: 'off', TUNO_HOST: '127.0.0.1' });
+  const running = await startTestServer({ TUNO_SCRYPT_COST: '10', TUNO_FRAMES_PER_SECOND: '1000000', TUNO_BYTES_PER_SECOND: String(2 ** 30), TUNO_MAIL_MODE: 'off', TUNO_HOST: '127.0.0.1' });
   const started = Date.now();
   try {
     await fuzzServer(

@@ -187,7 +187,7 @@ class FuzzConnection {
       const welcome = await raw.next('welcome', 10_000, mark);
       if (this.device !== undefined && welcome.accountId === '') await this.open();
     } catch (error) {
-      if (!raw.closed) throw new Error(`no "welcome" after the frames ${JSON.stringify(texts.map((text) => text.slice(0, 200)))}: ${String(error)}`);
+      if (!raw.closed) throw new Error(`no "welcome" after the frames ${JSON.stringify(texts.map((text) => text.slice(0, 200)))}: ${String(error)}; answered meanwhile: ${JSON.stringify(raw.frames.slice(mark).map((frame) => frame.type))}`);
       await this.open();
     }
   }
