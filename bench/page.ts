@@ -5,7 +5,8 @@
 // process on loopback. Prints the median first contentful paint of both and their ratio, when the app's
 // own first screen took the prerendered one over (and its ratio to the static page's paint), and what a
 // first visit really transfers: every request of the page, its workers and its service worker (whose
-// install fetches the precache) until the network has been quiet for a while.
+// install fetches the precache) until the network has been quiet for a while. For scale, also when a page
+// that only renders the static page's form with React takes it over (the framework's own floor).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { chromium, type Browser, type BrowserContext, type Request } from '@play
 import { firstScreenMark } from '../app/src/ui/first-screen-shell.ts';
 import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
 import { benchHost, countOption, runGuarded, startMessagingServer } from './processes.ts';
+import { buildReactFloor, floorMark } from './react-floor.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -39,7 +41,7 @@ interface Load {
   readonly fcp: number;
   /** What the page's own loads transferred by the load event (its resource timing). */
   readonly transferred: number;
-  /** When the app's own first screen replaced the prerendered one; 0 for the static page. */
+  /** When the page's script took the prerendered screen over; 0 for the static page. */
   readonly takeover: number;
   /** Every request of the visit (page, workers, service worker) until the network was quiet. */
   readonly visitBytes: number;
@@ -79,7 +81,8 @@ function countRequests(context: BrowserContext) {
   };
 }
 
-async function load(browser: Browser, url: string, app: boolean): Promise<Load> {
+async function load(browser: Browser, url: string, takeoverMark?: string): Promise<Load> {
+  const app = takeoverMark === firstScreenMark;
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
   try {
     const counted = countRequests(context);
@@ -94,7 +97,7 @@ async function load(browser: Browser, url: string, app: boolean): Promise<Load> 
     })`;
     const timings = await page.evaluate<Omit<Load, 'visitBytes' | 'visitRequests'>>(`(async () => ({
       fcp: await ${first('paint', 'first-contentful-paint')},
-      takeover: ${app ? `await ${first('mark', firstScreenMark)}` : '0'},
+      takeover: ${takeoverMark !== undefined ? `await ${first('mark', takeoverMark)}` : '0'},
       transferred: [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
         .reduce((sum, entry) => sum + (entry.transferSize || 0), 0),
     }))()`);
@@ -121,23 +124,33 @@ async function main(): Promise<void> {
   }
   await runGuarded(300_000, async () => {
     const server = await startMessagingServer();
-    const staticSite = http.createServer((_, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-      res.end(staticPage);
+    const floor = await buildReactFloor(staticPage);
+    const staticSite = http.createServer((req, res) => {
+      const file = req.url?.startsWith('/react/') === true ? floor.get(req.url) : { type: 'text/html; charset=utf-8', body: staticPage };
+      if (file === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-cache' });
+      res.end(file.body);
     });
     await new Promise<void>((resolve) => staticSite.listen(0, benchHost, resolve));
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags, chromiumSandbox: process.getuid?.() !== 0 });
     try {
       const appUrl = server.url.replace(/^ws:/, 'http:');
       const staticUrl = `http://${benchHost}:${(staticSite.address() as AddressInfo).port}/`;
+      const floorUrl = `${staticUrl}react/`;
       const app: Load[] = [];
       const plain: Load[] = [];
+      const react: Load[] = [];
       // Warm-up: the first launch of a page pays for Chromium's own start.
-      await load(browser, staticUrl, false);
-      await load(browser, appUrl, true);
+      await load(browser, staticUrl);
+      await load(browser, appUrl, firstScreenMark);
+      await load(browser, floorUrl, floorMark);
       for (let run = 0; run < runs; run++) {
-        app.push(await load(browser, appUrl, true));
-        plain.push(await load(browser, staticUrl, false));
+        app.push(await load(browser, appUrl, firstScreenMark));
+        plain.push(await load(browser, staticUrl));
+        react.push(await load(browser, floorUrl, floorMark));
       }
       const appFcp = median(app.map((l) => l.fcp));
       const plainFcp = median(plain.map((l) => l.fcp));
@@ -149,6 +162,11 @@ async function main(): Promise<void> {
       console.log(`static page: first contentful paint ${plainFcp.toFixed(0)} ms, ${kib(median(plain.map((l) => l.transferred)))} transferred`);
       console.log(`ratio ${(appFcp / plainFcp).toFixed(2)}×`);
       console.log(`app's own first screen took the prerendered one over at ${takeover.toFixed(0)} ms: ${(takeover / plainFcp).toFixed(2)}× the static page's first paint`);
+      const floorTakeover = median(react.map((l) => l.takeover));
+      console.log(
+        `the static form rendered over by React alone (${kib(median(react.map((l) => l.transferred)))}): first paint ${median(react.map((l) => l.fcp)).toFixed(0)} ms, ` +
+          `taken over at ${floorTakeover.toFixed(0)} ms: ${(floorTakeover / plainFcp).toFixed(2)}× the static page's first paint`,
+      );
       console.log(
         `first visit in all (page, workers, service worker and its precache): ${kib(median(app.map((l) => l.visitBytes)))} in ` +
           `${median(app.map((l) => l.visitRequests))} requests`,
