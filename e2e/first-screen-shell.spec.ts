@@ -93,6 +93,23 @@ test('a fresh visitor sees the prerendered first screen at once, then the app ta
   expect(violations).toEqual([]);
 });
 
+test('the app renders nothing behind the shell: its first commit is already the onboarding screen', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { firstCommit?: { onboarding: boolean; shell: boolean } };
+    const watch = new MutationObserver(() => {
+      const root = document.getElementById('root');
+      if (root === null || root.childElementCount === 0) return;
+      seen.firstCommit = { onboarding: root.querySelector('[data-testid="onboarding"]') !== null, shell: document.getElementById('shell') !== null };
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(key(page, 'signin.email')).toBeFocused();
+  // The observer sees the first commit whole: the onboarding screen in the root, the shell gone.
+  expect(await page.evaluate(() => (window as unknown as { firstCommit?: unknown }).firstCommit)).toEqual({ onboarding: true, shell: false });
+});
+
 test('a start with an account held never paints the shell', async ({ page }) => {
   await page.goto('/');
   await signUpOnScreen(page, newLogin('shell'));

@@ -2,6 +2,7 @@
 // page itself, and the app takes the screen over when it has decided what to show. The shell is inert
 // and hidden from assistive technology; the app removes it when its own first screen is there.
 import { useLayoutEffect, useState } from 'react';
+import type { Unsubscribe } from '../core/broadcast.ts';
 import type { RootView } from '../root-state.ts';
 
 export const shellElementId = 'shell';
@@ -29,6 +30,22 @@ export const shellScript =
 
 function shellElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(shellElementId);
+}
+
+/**
+ * Resolves once the app has something of its own to show: at once without the shell (the app's own
+ * progress page stands in then), else when the root has settled, so that the first commit is already
+ * the screen that takes the shell over and no empty render runs while the secure store is read.
+ */
+export function firstScreenDue(root: { readonly view: RootView; subscribe(listener: () => void): Unsubscribe }): Promise<void> {
+  if (shellElement() === null || root.view !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = root.subscribe(() => {
+      if (root.view === 'loading') return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 /**
