@@ -32,13 +32,18 @@ function shellElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(shellElementId);
 }
 
+/** Whether the prerendered shell is still in the page: until the commit that takes it over is done. */
+export function shellStandsIn(): boolean {
+  return shellElement() !== null;
+}
+
 /**
  * Resolves once the app has something of its own to show: at once without the shell (the app's own
  * progress page stands in then), else when the root has settled, so that the first commit is already
  * the screen that takes the shell over and no empty render runs while the secure store is read.
  */
 export function firstScreenDue(root: { readonly view: RootView; subscribe(listener: () => void): Unsubscribe }): Promise<void> {
-  if (shellElement() === null || root.view !== 'loading') return Promise.resolve();
+  if (!shellStandsIn() || root.view !== 'loading') return Promise.resolve();
   return new Promise((resolve) => {
     const stop = root.subscribe(() => {
       if (root.view === 'loading') return;
@@ -53,7 +58,7 @@ export function firstScreenDue(root: { readonly view: RootView; subscribe(listen
  * holds, so the app's own screen and the shell's removal reach the same frame.
  */
 export function useFirstScreenShell(settled: boolean): boolean {
-  const [shown, setShown] = useState(() => shellElement() !== null);
+  const [shown, setShown] = useState(shellStandsIn);
   useLayoutEffect(() => {
     if (!settled) return;
     shellElement()?.remove();
