@@ -1,7 +1,7 @@
 // The first screen prerendered into index.html: the browser paints the signed-out first step from the
 // page itself, and the app takes the screen over when it has decided what to show. The shell is inert
 // and hidden from assistive technology; the app removes it when its own first screen is there.
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import type { Unsubscribe } from '../core/broadcast.ts';
 import type { RootView } from '../root-state.ts';
 
@@ -58,14 +58,14 @@ export function firstScreenDue(root: { readonly view: RootView; subscribe(listen
  * holds, so the app's own screen and the shell's removal reach the same frame.
  */
 export function useFirstScreenShell(settled: boolean): boolean {
-  const [shown, setShown] = useState(shellStandsIn);
   useLayoutEffect(() => {
     if (!settled) return;
+    // No state of its own: what the screen shows once settled does not depend on the shell, and a
+    // render more would fall into the commit that takes the shell over.
     shellElement()?.remove();
-    setShown(false);
     if (typeof performance !== 'undefined' && performance.getEntriesByName(firstScreenMark).length === 0) performance.mark(firstScreenMark);
   }, [settled]);
-  return shown;
+  return shellStandsIn();
 }
 
 /** Keeps the hint the shell script reads in step with the root's settled view. */
