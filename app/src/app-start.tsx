@@ -24,9 +24,11 @@ async function main(): Promise<void> {
   await initPush(browserPushService());
   const root = createBrowserRootState(prefs);
   void root.startRootState();
+  // Made while the secure store is read; it renders nothing yet.
+  const reactRoot = createRoot(container);
   await firstScreenDue(root);
   const rootScreen = () => <RootScreen root={root} />;
-  createRoot(container).render(
+  reactRoot.render(
     <StrictMode>
       <AppRoot rootScreen={rootScreen} />
     </StrictMode>,
