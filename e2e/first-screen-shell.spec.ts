@@ -93,7 +93,7 @@ test('a fresh visitor sees the prerendered first screen at once, then the app ta
   expect(violations).toEqual([]);
 });
 
-test('the app renders nothing behind the shell: its first commit is the onboarding screen, its backdrop painted a frame later', async ({ page }) => {
+test('the app renders nothing behind the shell: its first commit is the onboarding screen, its backdrop painted a frame later, its styles all from the page', async ({ page }) => {
   await page.addInitScript(() => {
     const seen = window as unknown as { firstCommit?: { onboarding: boolean; shell: boolean; paintedCanvases: number } };
     const watch = new MutationObserver(() => {
@@ -117,6 +117,9 @@ test('the app renders nothing behind the shell: its first commit is the onboardi
   const canvases = page.getByTestId('onboarding').locator('canvas');
   await expect(canvases).toHaveCount(2);
   for (const canvas of await canvases.all()) await expect(canvas).toHaveJSProperty('width', 412);
+  // The page carries every style the start needs: no stylesheet is asked for.
+  const stylesheets = await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname.endsWith('.css')).length);
+  expect(stylesheets).toBe(0);
 });
 
 test('a start with an account held never paints the shell', async ({ page }) => {

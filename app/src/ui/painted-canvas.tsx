@@ -45,8 +45,8 @@ export function paintCanvas(canvas: HTMLCanvasElement, painter: Painter, size: S
 function useFilledSize(element: RefObject<HTMLElement | null>, fixed: Size | undefined): Size | undefined {
   const [measured, setMeasured] = useState<Size>();
   // Made while the prerendered shell stands in (whose canvases are blank): the first size comes from the
-  // observer after the frame's own layout, so the commit that takes the shell over forces no layout and
-  // paints nothing, and the canvas is painted a frame later.
+  // observer after the frame's own layout, so the commit that takes the shell over neither measures nor
+  // paints the canvas, which is painted a frame later.
   const [observeFirst] = useState(shellStandsIn);
   const measuredBefore = useRef(false);
   useLayoutEffect(() => {
