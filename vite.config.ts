@@ -143,6 +143,40 @@ function preloadStart(): Plugin {
   };
 }
 
+/** The list of files behind Vite's preload helper, and its calls with their indexes into that list. */
+const preloadList = /m\.f=(\[[^\]]*\])/;
+const preloadCall = /__vite__mapDeps\(\[([\d,]*)\]\)/g;
+
+/**
+ * Dynamic imports wait for none of the start chunk's stylesheets: index.html carries them itself
+ * (firstScreenShell), and linking them again would cost a request and a style pass over the page before
+ * the app's code runs.
+ */
+function startStylesOnce(): Plugin {
+  return {
+    name: 'tuno-start-styles-once',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const start = Object.values(bundle).find((output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/app-start.tsx') === true);
+        const inlined = new Set(start?.type === 'chunk' ? start.viteMetadata?.importedCss : []);
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (!chunk.code.includes('__vite__mapDeps(')) continue;
+          const list = preloadList.exec(chunk.code);
+          if (list === null) throw new Error(`cannot read the preload list of ${chunk.fileName}`);
+          const files = JSON.parse(list[1]!) as string[];
+          chunk.code = chunk.code.replace(preloadCall, (_call, indexes: string) => {
+            const kept = indexes.split(',').filter((index) => index !== '' && !inlined.has(files[Number(index)]!.replace(/^\//, '')));
+            return `__vite__mapDeps([${kept.join(',')}])`;
+          });
+        }
+      },
+    },
+  };
+}
+
 /** What the shell's markup must not carry: test hooks, ids and what points at them, focus on load. */
 const shellOnlyAttributes = / (?:data-key|data-testid|id|for|aria-labelledby|aria-describedby|aria-controls|autofocus)(?:="[^"]*")?(?=[\s/>])/g;
 
@@ -201,7 +235,7 @@ function firstScreenShell(): Plugin {
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), serviceWorker(), preloadStart(), firstScreenShell(), precompress()],
+  plugins: [react(), serviceWorker(), preloadStart(), startStylesOnce(), firstScreenShell(), precompress()],
   define: buildConstants,
   build: {
     outDir: '../dist/app',

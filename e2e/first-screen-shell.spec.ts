@@ -93,6 +93,35 @@ test('a fresh visitor sees the prerendered first screen at once, then the app ta
   expect(violations).toEqual([]);
 });
 
+test('the app renders nothing behind the shell: its first commit is the onboarding screen, its backdrop painted a frame later, its styles all from the page', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { firstCommit?: { onboarding: boolean; shell: boolean; paintedCanvases: number } };
+    const watch = new MutationObserver(() => {
+      const root = document.getElementById('root');
+      if (root === null || root.childElementCount === 0) return;
+      seen.firstCommit = {
+        onboarding: root.querySelector('[data-testid="onboarding"]') !== null,
+        shell: document.getElementById('shell') !== null,
+        // A canvas never drawn on keeps the default 300 × 150 pixels.
+        paintedCanvases: [...root.querySelectorAll('canvas')].filter((canvas) => canvas.width !== 300).length,
+      };
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(key(page, 'signin.email')).toBeFocused();
+  // The observer sees the first commit whole: the onboarding screen in the root, the shell gone, the
+  // backdrop (blank in the shell too) not yet painted; it is painted at the screen's size right after.
+  expect(await page.evaluate(() => (window as unknown as { firstCommit?: unknown }).firstCommit)).toEqual({ onboarding: true, shell: false, paintedCanvases: 0 });
+  const canvases = page.getByTestId('onboarding').locator('canvas');
+  await expect(canvases).toHaveCount(2);
+  for (const canvas of await canvases.all()) await expect(canvas).toHaveJSProperty('width', 412);
+  // The page carries every style the start needs: no stylesheet is asked for.
+  const stylesheets = await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname.endsWith('.css')).length);
+  expect(stylesheets).toBe(0);
+});
+
 test('a start with an account held never paints the shell', async ({ page }) => {
   await page.goto('/');
   await signUpOnScreen(page, newLogin('shell'));

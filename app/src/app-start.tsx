@@ -8,6 +8,7 @@ import { browserPushService } from './platform/push-service.ts';
 import { screenChannel } from './account/profile-settings.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { AppRoot } from './ui/app-root.tsx';
+import { firstScreenDue } from './ui/first-screen-shell.ts';
 import { RootScreen } from './ui/root-screen.tsx';
 import { createBrowserRootState } from './browser-root.ts';
 
@@ -23,8 +24,11 @@ async function main(): Promise<void> {
   await initPush(browserPushService());
   const root = createBrowserRootState(prefs);
   void root.startRootState();
+  // Made while the secure store is read; it renders nothing yet.
+  const reactRoot = createRoot(container);
+  await firstScreenDue(root);
   const rootScreen = () => <RootScreen root={root} />;
-  createRoot(container).render(
+  reactRoot.render(
     <StrictMode>
       <AppRoot rootScreen={rootScreen} />
     </StrictMode>,

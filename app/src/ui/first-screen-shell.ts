@@ -1,7 +1,8 @@
 // The first screen prerendered into index.html: the browser paints the signed-out first step from the
 // page itself, and the app takes the screen over when it has decided what to show. The shell is inert
 // and hidden from assistive technology; the app removes it when its own first screen is there.
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
+import type { Unsubscribe } from '../core/broadcast.ts';
 import type { RootView } from '../root-state.ts';
 
 export const shellElementId = 'shell';
@@ -31,19 +32,40 @@ function shellElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(shellElementId);
 }
 
+/** Whether the prerendered shell is still in the page: until the commit that takes it over is done. */
+export function shellStandsIn(): boolean {
+  return shellElement() !== null;
+}
+
+/**
+ * Resolves once the app has something of its own to show: at once without the shell (the app's own
+ * progress page stands in then), else when the root has settled, so that the first commit is already
+ * the screen that takes the shell over and no empty render runs while the secure store is read.
+ */
+export function firstScreenDue(root: { readonly view: RootView; subscribe(listener: () => void): Unsubscribe }): Promise<void> {
+  if (!shellStandsIn() || root.view !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = root.subscribe(() => {
+      if (root.view === 'loading') return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /**
  * Whether the prerendered shell is in the page; it is removed in the first commit where `settled`
  * holds, so the app's own screen and the shell's removal reach the same frame.
  */
 export function useFirstScreenShell(settled: boolean): boolean {
-  const [shown, setShown] = useState(() => shellElement() !== null);
   useLayoutEffect(() => {
     if (!settled) return;
+    // No state of its own: what the screen shows once settled does not depend on the shell, and a
+    // render more would fall into the commit that takes the shell over.
     shellElement()?.remove();
-    setShown(false);
     if (typeof performance !== 'undefined' && performance.getEntriesByName(firstScreenMark).length === 0) performance.mark(firstScreenMark);
   }, [settled]);
-  return shown;
+  return shellStandsIn();
 }
 
 /** Keeps the hint the shell script reads in step with the root's settled view. */

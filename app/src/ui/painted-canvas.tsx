@@ -1,6 +1,7 @@
 // A canvas that a painter draws on at the device pixel ratio, in logical pixels. It paints again when the
 // painter asks (a new painter that differs from the last, or its own repaint signal) or its size changes.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { shellStandsIn } from './first-screen-shell.ts';
 
 export interface Size {
   readonly width: number;
@@ -41,29 +42,37 @@ export function paintCanvas(canvas: HTMLCanvasElement, painter: Painter, size: S
   ctx.restore();
 }
 
-function useFilledSize(element: HTMLElement | null, fixed: Size | undefined): Size | undefined {
+function useFilledSize(element: RefObject<HTMLElement | null>, fixed: Size | undefined): Size | undefined {
   const [measured, setMeasured] = useState<Size>();
+  // Made while the prerendered shell stands in (whose canvases are blank): the first size comes from the
+  // observer after the frame's own layout, so the commit that takes the shell over neither measures nor
+  // paints the canvas, which is painted a frame later.
+  const [observeFirst] = useState(shellStandsIn);
+  const measuredBefore = useRef(false);
   useLayoutEffect(() => {
-    if (fixed !== undefined || element === null) return;
+    const target = element.current;
+    if (fixed !== undefined || target === null) return;
     const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
+      const { width, height } = target.getBoundingClientRect();
       setMeasured((last) => (last?.width === width && last.height === height ? last : { width, height }));
     };
-    measure();
+    if (!observeFirst || measuredBefore.current) measure();
+    measuredBefore.current = true;
     const observer = new ResizeObserver(measure);
-    observer.observe(element);
+    observer.observe(target);
     return () => observer.disconnect();
-  }, [element, fixed === undefined]);
+  }, [fixed === undefined]);
   return fixed ?? measured;
 }
 
 export function PaintedCanvas({ painter, width, height, className, style }: PaintedCanvasProps) {
-  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
   const fixed = width !== undefined && height !== undefined ? { width, height } : undefined;
-  const size = useFilledSize(canvas, fixed);
+  const size = useFilledSize(canvasRef, fixed);
   const last = useRef<{ painter: Painter; width: number; height: number; ratio: number }>(undefined);
 
   const draw = (current: Painter, force: boolean) => {
+    const canvas = canvasRef.current;
     if (canvas === null || size === undefined) return;
     const ratio = window.devicePixelRatio || 1;
     const before = last.current;
@@ -74,8 +83,8 @@ export function PaintedCanvas({ painter, width, height, className, style }: Pain
   };
 
   useLayoutEffect(() => draw(painter, false));
-  useEffect(() => painter.subscribe?.(() => draw(painter, true)), [painter, canvas, size?.width, size?.height]);
+  useEffect(() => painter.subscribe?.(() => draw(painter, true)), [painter, size?.width, size?.height]);
 
   const box: CSSProperties = fixed !== undefined ? { width: fixed.width, height: fixed.height, display: 'block' } : { width: '100%', height: '100%', display: 'block' };
-  return <canvas ref={setCanvas} className={className} style={{ ...box, ...style }} aria-hidden="true" />;
+  return <canvas ref={canvasRef} className={className} style={{ ...box, ...style }} aria-hidden="true" />;
 }
