@@ -237,6 +237,7 @@ test('the music screen passes the accessibility checks in its main states', asyn
   await row(page, 'Song').click();
   await expect(bar(page)).toBeVisible();
   await page.getByRole('button', { name: 'Новый список' }).click();
+  await expect(page.getByRole('dialog').getByRole('textbox')).toBeFocused();
   await page.keyboard.type('Mix');
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Вся музыка' }).click();

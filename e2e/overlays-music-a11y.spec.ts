@@ -18,6 +18,7 @@ test('the playlist name dialog, the song sheet and the delete dialog of the musi
 
   await page.getByRole('button', { name: 'Новый список' }).click();
   await audit('the playlist name dialog');
+  await expect(page.getByRole('dialog').getByRole('textbox')).toBeFocused();
   await page.keyboard.type('Mix');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -32,6 +32,8 @@ test('music screen', async ({ page, openView }) => {
   await shoot(page, 'music-player-bar');
 
   await button(page, 'Новый список').click();
+  // The field takes the focus right after the dialog's card: what is typed before would be lost.
+  await expect(page.getByRole('dialog').getByRole('textbox')).toBeFocused();
   await page.keyboard.type('Дорога');
   await shoot(page, 'music-new-playlist');
   await page.keyboard.press('Enter');
