@@ -2,8 +2,7 @@
 // page itself, and the app takes the screen over when it has decided what to show. The shell is inert
 // and hidden from assistive technology; the app removes it when its own first screen is there.
 import { useLayoutEffect } from 'react';
-import type { Unsubscribe } from '../core/broadcast.ts';
-import type { RootView } from '../root-state.ts';
+import type { RootState, RootView } from '../root-state.ts';
 
 export const shellElementId = 'shell';
 
@@ -37,16 +36,21 @@ export function shellStandsIn(): boolean {
   return shellElement() !== null;
 }
 
+/** Whether the root has decided what the first screen is: locked, or a view with its session controller. */
+export function rootSettled(root: Pick<RootState, 'view' | 'controller'>): boolean {
+  return root.view === 'locked' || (root.view !== 'loading' && root.controller !== undefined);
+}
+
 /**
  * Resolves once the app has something of its own to show: at once without the shell (the app's own
  * progress page stands in then), else when the root has settled, so that the first commit is already
  * the screen that takes the shell over and no empty render runs while the secure store is read.
  */
-export function firstScreenDue(root: { readonly view: RootView; subscribe(listener: () => void): Unsubscribe }): Promise<void> {
-  if (!shellStandsIn() || root.view !== 'loading') return Promise.resolve();
+export function firstScreenDue(root: Pick<RootState, 'view' | 'controller' | 'subscribe'>): Promise<void> {
+  if (!shellStandsIn() || rootSettled(root)) return Promise.resolve();
   return new Promise((resolve) => {
     const stop = root.subscribe(() => {
-      if (root.view === 'loading') return;
+      if (!rootSettled(root)) return;
       stop();
       resolve();
     });

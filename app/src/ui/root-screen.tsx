@@ -7,7 +7,7 @@ import { OnboardingScreen } from '../account/onboarding-screen.tsx';
 import { useCallOverlay } from '../calls/call-overlay.tsx';
 import type { RootState } from '../root-state.ts';
 import { useLanguage } from './app-root.tsx';
-import { useFirstScreenShell } from './first-screen-shell.ts';
+import { rootSettled, useFirstScreenShell } from './first-screen-shell.ts';
 import { useRootState } from './use-root-state.ts';
 
 // The signed-in screens load when first shown: the signed-out first screen does not wait for their code.
@@ -26,8 +26,7 @@ export function RootScreen({ root }: { root: RootState }) {
   useRootState(root);
   useCallOverlay(root);
   const view = root.view;
-  const loading = view !== 'locked' && (view === 'loading' || root.controller === undefined);
-  const shell = useFirstScreenShell(!loading);
+  const shell = useFirstScreenShell(rootSettled(root));
   if (view === 'locked') return <div data-testid="root-locked" style={{ height: '100%' }} />;
   if (view === 'loading' || root.controller === undefined) return shell ? null : <Loading />;
   if (view === 'signedOut') return <SignedOut root={root} />;
