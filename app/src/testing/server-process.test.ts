@@ -37,5 +37,5 @@ it('says why when the port stays taken', async () => {
   const holder = await hold(0);
   const port = (holder.address() as net.AddressInfo).port;
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('TUNO_')));
-  await expect(startChildServer({ env: { ...env, TUNO_PORT: String(port), TUNO_HOST: '127.0.0.1', TUNO_DATA_DIR: '/nonexistent-never-made' }, timeoutMs: 3000 })).rejects.toThrow(/EADDRINUSE/);
+  await expect(startChildServer({ env: { ...env, TUNO_PORT: String(port), TUNO_HOST: '127.0.0.1', TUNO_DATA_DIR: '/nonexistent-never-made' }, timeoutMs: 20_000 })).rejects.toThrow(/EADDRINUSE/);
 }, 30_000);

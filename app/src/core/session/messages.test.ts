@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createEnvelope, envelopeFrame } from '../envelope.ts';
 import { isJsonMap, type JsonMap } from '../json.ts';
 import { createMessage, messagesToJson, type Message } from '../message.ts';
@@ -602,6 +602,40 @@ describe('nothing lost, nothing phantom', () => {
     await settle();
     expect(operations()).toHaveLength(4);
     expect(last(bob.controller).reactions).toEqual(new Map([['🔥', ['alice']]]));
+  });
+
+  it('sends again what is pending in the order it was made, also when two passes overlap', async () => {
+    const { alice, bob } = await duo();
+    alice.goOffline();
+    await alice.controller.sendText('r1', 'сначала это');
+    const message = last(alice.controller).id;
+    await alice.controller.reactToMessage('r1', message, '👍');
+    await settle();
+    // What was queued is lost with the connection.
+    alice.outbox.length = 0;
+    const before = alice.envelopesSent().length;
+    // The first sealing of the next connection takes long, as on a slow phone.
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const slow = vi.spyOn(crypto.subtle, 'encrypt').mockImplementationOnce(async (...args) => {
+      await held;
+      return encrypt(...args);
+    });
+    try {
+      await alice.greet();
+      const second = alice.controller.resendPending();
+      await settle();
+      letGo();
+      await second;
+      await settle();
+    } finally {
+      slow.mockRestore();
+    }
+    const resent = alice.envelopesSent().slice(before);
+    expect(resent.map((e) => e.capability)).toEqual(['chat.message', 'chat.reaction']);
+    expect(resent[0]!.envelopeId).toBe(message);
+    expect(last(bob.controller).reactions).toEqual(new Map([['👍', ['alice']]]));
   });
 
   it('sends an operation that never reached the server again after a restart', async () => {

@@ -728,8 +728,17 @@ async function sendOnce(c: SessionController, id: string, send: () => Promise<bo
   }
 }
 
-/** Sends own pending messages, then kept operations, once per connection each: of every route, or of one. */
-export async function resendPending(c: SessionController, only?: string): Promise<void> {
+/**
+ * Sends own pending messages, then kept operations, once per connection each: of every route, or of one.
+ * Passes run one after another, so that what is sent again keeps the order it was made in.
+ */
+export function resendPending(c: SessionController, only?: string): Promise<void> {
+  const pass = c.resending.then(() => resendPass(c, only));
+  c.resending = pass;
+  return pass;
+}
+
+async function resendPass(c: SessionController, only?: string): Promise<void> {
   try {
     for (const route of only === undefined ? [...c.histories.keys()] : [only]) {
       for (const message of [...(c.histories.get(route) ?? [])]) {

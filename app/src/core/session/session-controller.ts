@@ -152,6 +152,8 @@ export class SessionController {
   // ---- delivery ----
   readonly receiptsSent = new Set<string>();
   readonly resentIds = new Set<string>();
+  /** The last pass sending pending messages and operations again; the next one waits for it. */
+  resending: Promise<void> = Promise.resolve();
   /** Sent operations waiting for their "ack", as loaded for one account. */
   operations: { readonly account: string; readonly load: Promise<Map<string, outbox.PendingOperation>> } | undefined;
   storageNoticeShown = false;
