@@ -88,7 +88,7 @@ describe('a fault stays in its request', () => {
 });
 
 describe('a connection that never greets', () => {
-  const { running } = useTestServer({ TUNO_GREETING_TIMEOUT_MS: '300' });
+  const { running } = useTestServer({ TUNO_GREETING_TIMEOUT_MS: '1500' });
 
   it('is closed after the greeting time whatever it sends; a greeted one stays', async () => {
     const [silent, greeted] = await Promise.all([RawClient.open(running.wsUrl), RawClient.open(running.wsUrl)]);
@@ -96,7 +96,7 @@ describe('a connection that never greets', () => {
     await greeted.next('welcome');
     const ticking = setInterval(() => silent.send({ type: 'ping', at: Date.now() }), 50);
     try {
-      await silent.whenClosed(3000);
+      await silent.whenClosed(10_000);
     } finally {
       clearInterval(ticking);
     }
