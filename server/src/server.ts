@@ -23,7 +23,7 @@ import { SignIn } from './handlers/sign-in.ts';
 import { recordHandshake } from './handshake.ts';
 import { createMailer } from './mail.ts';
 import { loadServerSecret } from './secret.ts';
-import { siteHandler } from './site.ts';
+import { requestPathname, siteHandler } from './site.ts';
 import { AccountDataStore } from './storage/account-data.ts';
 import { AccountStore } from './storage/accounts.ts';
 import { openDatabase, startCheckpointer, walBoundPages, type Db } from './storage/database.ts';
@@ -155,8 +155,7 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
 
   httpServer.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    const pathname = new URL(req.url ?? '/', 'http://site.invalid').pathname;
-    if (pathname !== '/') {
+    if (requestPathname(req.url) !== '/') {
       socket.destroy();
       return;
     }

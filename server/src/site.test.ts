@@ -132,6 +132,20 @@ describe('site', () => {
     },
   );
 
+  it.each(['//', '//x:99999/', '//[::1/app'])('answers a target no URL can be made of (%s) with 400 and goes on, also as an upgrade', async (target) => {
+    const { port } = new URL(running.httpUrl);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path: target }, (res) => resolve(res.resume().statusCode)).on('error', reject);
+    });
+    expect(status).toBe(400);
+    const upgrade = http.get({ host: '127.0.0.1', port, path: target, headers: { Connection: 'Upgrade', Upgrade: 'websocket' } });
+    await new Promise<void>((resolve) => {
+      upgrade.on('error', () => resolve());
+      upgrade.on('close', () => resolve());
+    });
+    expect((await get('/version.json')).status).toBe(200);
+  });
+
   it('refuses methods other than GET and HEAD', async () => {
     expect((await get('/version.json', { method: 'POST', body: '{}' })).status).toBe(405);
     const head = await get('/version.json', { method: 'HEAD' });

@@ -123,6 +123,15 @@ function notFound(res: ServerResponse) {
   send(res, 404, 'text/html; charset=utf-8', page('TUNO', '<h1>Не найдено</h1>'), { 'Content-Security-Policy': pagePolicy });
 }
 
+/** The path of a request's target; undefined for one no URL can be made of (such as "//"). */
+export function requestPathname(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? '/', 'http://site.invalid').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Resolves a request path inside the app folder; undefined when it would leave it. */
 export function resolveInside(root: string, requestPath: string): string | undefined {
   let decoded: string;
@@ -213,8 +222,11 @@ export function siteHandler(config: ServerConfig, invitations?: InvitationSite, 
       send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed', { Allow: 'GET, HEAD' });
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://site.invalid');
-    const pathname = url.pathname;
+    const pathname = requestPathname(req.url);
+    if (pathname === undefined) {
+      send(res, 400, 'text/plain; charset=utf-8', 'Bad Request');
+      return;
+    }
     if (pathname === '/version.json') {
       const body = JSON.stringify({ build: config.versionBuild, name: config.versionName, notes: config.versionNotes });
       send(res, 200, 'application/json; charset=utf-8', body, { 'Cache-Control': 'no-store' });
