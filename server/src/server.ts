@@ -109,7 +109,17 @@ export function createTunoServer(config: ServerConfig, onError: (error: unknown)
   const conversations = new Conversations(hub, messaging, relay, presence, config, now, blocks);
   const media = new Media(new MediaStore(db), messaging, config, now);
   const membership = new Membership(hub, messaging, accountData, conversations, now);
-  const site = siteHandler(config, membership, vapid.publicKey);
+  const answerSite = siteHandler(config, membership, vapid.publicKey);
+  // A fault while answering one request answers it with 500 and is reported; it never ends the server.
+  const site = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    try {
+      answerSite(req, res);
+    } catch (error) {
+      report(error);
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500).end();
+    }
+  };
   const httpServer =
     config.tls === undefined
       ? http.createServer(site)
