@@ -1,12 +1,15 @@
 // First paint benchmark, run by hand (never by the tests):
 //   npx vite build && node --import tsx bench/page.ts [--runs 9]
-// Opens the built app, served by the real messaging server on 127.0.0.1, in Chromium at 412 × 915 with a
-// fresh profile each time (no cache), and a static page with the same sign-in form served from this
-// process on loopback. Prints the median first contentful paint of both and their ratio, when the app's
-// own first screen took the prerendered one over (and its ratio to the static page's paint), and what a
-// first visit really transfers: every request of the page, its workers and its service worker (whose
-// install fetches the precache) until the network has been quiet for a while. For scale, also when a page
-// that only renders the static page's form with React takes it over (the framework's own floor).
+// Opens the built app, served by the real messaging server on 127.0.0.1, at 412 × 915 in an empty
+// browser context each time (no cache, no service worker), and a static page with the same sign-in form
+// served from this process on loopback. Times come from Chromium with no DevTools session on the page
+// (bench/plain-chromium.ts), as a phone runs it; Playwright's session made the app's scripts ~30 ms
+// slower. Prints the median first contentful paint of both and their ratio, when the app's own first
+// screen took the prerendered one over (and its ratio to the static page's paint), and what a first
+// visit really transfers: every request of the page, its workers and its service worker (whose install
+// fetches the precache) until the network has been quiet for a while, counted through Playwright. For
+// scale, also when a page that only renders the static page's form with React takes it over (the
+// framework's own floor).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Request } from '@playwright/test';
 import { firstScreenMark } from '../app/src/ui/first-screen-shell.ts';
 import { chromiumFlags, findChromium } from '../scripts/browser.mjs';
+import { openPlainChromium, type PageMarks } from './plain-chromium.ts';
 import { benchHost, countOption, runGuarded, startMessagingServer } from './processes.ts';
 import { buildReactFloor, floorMark } from './react-floor.ts';
 
@@ -136,42 +140,60 @@ async function main(): Promise<void> {
     });
     await new Promise<void>((resolve) => staticSite.listen(0, benchHost, resolve));
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags, chromiumSandbox: process.getuid?.() !== 0 });
+    const bare = await openPlainChromium();
     try {
       const appUrl = server.url.replace(/^ws:/, 'http:');
       const staticUrl = `http://${benchHost}:${(staticSite.address() as AddressInfo).port}/`;
       const floorUrl = `${staticUrl}react/`;
+      const fcpName = 'first-contentful-paint';
       const app: Load[] = [];
       const plain: Load[] = [];
       const react: Load[] = [];
+      const timed: Record<'app' | 'plain' | 'react', PageMarks[]> = { app: [], plain: [], react: [] };
       // Warm-up: the first launch of a page pays for Chromium's own start.
       await load(browser, staticUrl);
       await load(browser, appUrl, firstScreenMark);
       await load(browser, floorUrl, floorMark);
+      await bare.load(staticUrl, fcpName);
+      await bare.load(appUrl, firstScreenMark);
+      await bare.load(floorUrl, floorMark);
       for (let run = 0; run < runs; run++) {
+        timed.app.push(await bare.load(appUrl, firstScreenMark));
+        timed.plain.push(await bare.load(staticUrl, fcpName));
+        timed.react.push(await bare.load(floorUrl, floorMark));
         app.push(await load(browser, appUrl, firstScreenMark));
         plain.push(await load(browser, staticUrl));
         react.push(await load(browser, floorUrl, floorMark));
       }
-      const appFcp = median(app.map((l) => l.fcp));
-      const plainFcp = median(plain.map((l) => l.fcp));
-      console.log(`median of ${runs} loads each, Chromium ${browser.version()}, 412 × 915, fresh profile, loopback`);
+      const at = (loads: readonly PageMarks[], name: string) => median(loads.map((marks) => marks[name] ?? Number.NaN));
+      const appFcp = at(timed.app, fcpName);
+      const plainFcp = at(timed.plain, fcpName);
+      console.log(`median of ${runs} loads each, Chromium ${browser.version()}, 412 × 915, empty profile, loopback, no DevTools session on the page`);
       const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-      const takeover = median(app.map((l) => l.takeover));
+      const takeover = at(timed.app, firstScreenMark);
       console.log(`load average ${os.loadavg().map((value) => value.toFixed(2)).join(', ')}`);
       console.log(`app:         first contentful paint ${appFcp.toFixed(0)} ms, ${kib(median(app.map((l) => l.transferred)))} transferred by the load event`);
       console.log(`static page: first contentful paint ${plainFcp.toFixed(0)} ms, ${kib(median(plain.map((l) => l.transferred)))} transferred`);
       console.log(`ratio ${(appFcp / plainFcp).toFixed(2)}×`);
       console.log(`app's own first screen took the prerendered one over at ${takeover.toFixed(0)} ms: ${(takeover / plainFcp).toFixed(2)}× the static page's first paint`);
-      const floorTakeover = median(react.map((l) => l.takeover));
+      const floorTakeover = at(timed.react, floorMark);
       console.log(
-        `the static form rendered over by React alone (${kib(median(react.map((l) => l.transferred)))}): first paint ${median(react.map((l) => l.fcp)).toFixed(0)} ms, ` +
+        `the static form rendered over by React alone (${kib(median(react.map((l) => l.transferred)))}): first paint ${at(timed.react, fcpName).toFixed(0)} ms, ` +
           `taken over at ${floorTakeover.toFixed(0)} ms: ${(floorTakeover / plainFcp).toFixed(2)}× the static page's first paint`,
       );
       console.log(
         `first visit in all (page, workers, service worker and its precache): ${kib(median(app.map((l) => l.visitBytes)))} in ` +
           `${median(app.map((l) => l.visitRequests))} requests`,
       );
+      const attachedStatic = median(plain.map((l) => l.fcp));
+      const attached = median(app.map((l) => l.takeover));
+      console.log(
+        `with Playwright's DevTools session on the page (as passes before the ninth measured): static page ${attachedStatic.toFixed(0)} ms, ` +
+          `app's first paint ${median(app.map((l) => l.fcp)).toFixed(0)} ms, take-over ${attached.toFixed(0)} ms (${(attached / attachedStatic).toFixed(2)}×), ` +
+          `React alone ${median(react.map((l) => l.takeover)).toFixed(0)} ms`,
+      );
     } finally {
+      await bare.close();
       await browser.close();
       staticSite.close();
       await server.stop();
