@@ -153,7 +153,11 @@ async function launchChromium(profile: string): Promise<{ endpoint: string; stop
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
-    `--user-data-dir=${profile}`, '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', 'about:blank'];
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-address=127.0.0.1',
+    '--remote-debugging-port=0',
+    'about:blank',
+  ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   // Its own process group, so that the renderer and helper processes end with it.
   const browser = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
@@ -214,9 +218,10 @@ export async function openPlainChromium(): Promise<PlainChromium> {
         proxy = await startReportingProxy(page.origin, done, (marks) => delivered?.(marks));
         proxies.set(key, proxy);
       }
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const reported = new Promise<PageMarks | undefined>((resolve) => {
         delivered = resolve;
-        setTimeout(() => resolve(undefined), loadLimitMs);
+        timer = setTimeout(() => resolve(undefined), loadLimitMs);
       });
       const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
       try {
@@ -228,6 +233,7 @@ export async function openPlainChromium(): Promise<PlainChromium> {
         if (marks === undefined) throw new Error(`${url}: no "${done}" mark within ${loadLimitMs} ms`);
         return marks;
       } finally {
+        clearTimeout(timer);
         await cdp.send('Target.disposeBrowserContext', { browserContextId });
       }
     },
