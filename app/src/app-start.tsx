@@ -1,6 +1,7 @@
 // The application's start, loaded by the entry point: restore the user's settings, prepare push, then
 // show the application frame.
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { initPush, restoreAutoLoad, restoreLanguage, restoreLockFlags } from './core/app-values.ts';
 import { browserPreferences } from './platform/preferences.ts';
@@ -28,10 +29,12 @@ async function main(): Promise<void> {
   const reactRoot = createRoot(container);
   await firstScreenDue(root);
   const rootScreen = () => <RootScreen root={root} />;
-  reactRoot.render(
-    <StrictMode>
-      <AppRoot rootScreen={rootScreen} />
-    </StrictMode>,
+  flushSync(() =>
+    reactRoot.render(
+      <StrictMode>
+        <AppRoot rootScreen={rootScreen} />
+      </StrictMode>,
+    ),
   );
 }
 
