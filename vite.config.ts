@@ -137,7 +137,37 @@ function preloadStart(): Plugin {
           attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` },
           injectTo: 'head' as const,
         }));
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` }, injectTo: 'head' as const }, ...styles];
+        // The chunks it imports first (React's among them), so that none waits for the start chunk to arrive.
+        const modules = [...chunk.imports, chunk.fileName].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+        return [...modules, ...styles];
+      },
+    },
+  };
+}
+
+/** The chunk React, React DOM and their scheduler are built into. */
+const reactChunkName = 'react';
+
+/**
+ * Marks React's chunk for V8 to compile whole while it streams in (`//# allFunctionsCalledOnLoad`): a
+ * first visit then runs React's evaluation and its first render on compiled code instead of compiling
+ * function by function on the main thread. Only that chunk: compiled whole, the app's own start chunk
+ * would be ready later than its evaluation is due.
+ */
+function compileReactEagerly(): Plugin {
+  return {
+    name: 'tuno-compile-react-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunk = Object.values(bundle).find((output) => output.type === 'chunk' && output.name === reactChunkName);
+        if (chunk?.type !== 'chunk') throw new Error(`the build made no ${reactChunkName} chunk`);
+        chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
     },
   };
@@ -235,13 +265,16 @@ function firstScreenShell(): Plugin {
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), serviceWorker(), preloadStart(), startStylesOnce(), firstScreenShell(), precompress()],
+  plugins: [react(), serviceWorker(), preloadStart(), startStylesOnce(), compileReactEagerly(), firstScreenShell(), precompress()],
   define: buildConstants,
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: reactChunkName, test: /node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ }] } },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -156,3 +156,19 @@ test('the start loads the texts of the chosen language only: none for Russian', 
   await expect(page.locator('#root').getByRole('heading', { name: 'Sign in', exact: true })).toBeVisible();
   expect(await tables()).toEqual(['/assets/en']);
 });
+
+test("the page preloads React's chunk before the start chunk, marked to be compiled whole, and no other", async ({ page }) => {
+  await page.goto('/');
+  const preloaded = await page.evaluate(async () =>
+    Promise.all(
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(async (link) => ({
+        file: new URL(link.href).pathname.replace(/-[\w-]{8}\.js$/, ''),
+        eager: (await (await fetch(link.href)).text()).startsWith('//# allFunctionsCalledOnLoad\n'),
+      })),
+    ),
+  );
+  const files = preloaded.map((entry) => entry.file);
+  expect(files.indexOf('/assets/react')).toBeGreaterThanOrEqual(0);
+  expect(files.indexOf('/assets/react')).toBeLessThan(files.indexOf('/assets/app-start'));
+  expect(preloaded.filter((entry) => entry.eager).map((entry) => entry.file)).toEqual(['/assets/react']);
+});

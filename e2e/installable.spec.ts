@@ -76,7 +76,7 @@ test('the service worker installs what an offline start needs, and keeps the res
   await page.goto('/');
   await activeWorker(page);
   const installed = await cachedPaths(page);
-  for (const needed of [/^\/assets\/index-.*\.js$/, /^\/assets\/app-start-.*\.js$/, /^\/assets\/signed-in-home-.*\.js$/, /^\/assets\/sqlite-worker-.*\.js$/, /\.wasm$/]) {
+  for (const needed of [/^\/assets\/index-.*\.js$/, /^\/assets\/react-.*\.js$/, /^\/assets\/app-start-.*\.js$/, /^\/assets\/signed-in-home-.*\.js$/, /^\/assets\/sqlite-worker-.*\.js$/, /\.wasm$/]) {
     expect(installed.filter((path) => needed.test(path))).toHaveLength(1);
   }
   const faces = installed.filter((path) => path.endsWith('.woff2')).map((path) => /inter-([a-z-]+)-(\d00)-/.exec(path)?.slice(1).join(' '));
