@@ -116,6 +116,13 @@ function precompress(): Plugin {
   };
 }
 
+/** The application's start chunk (app/src/app-start.tsx) of a bundle, if the bundle has one. */
+function startChunk(bundle: Rollup.OutputBundle | undefined): Rollup.OutputChunk | undefined {
+  return Object.values(bundle ?? {}).find(
+    (output): output is Rollup.OutputChunk => output.type === 'chunk' && output.facadeModuleId?.endsWith('/app-start.tsx') === true,
+  );
+}
+
 /**
  * Links the application's start chunk (loaded by the small entry after it begins opening the secure
  * store) and its styles from index.html, so they load beside the entry rather than after it ran (the
@@ -128,10 +135,8 @@ function preloadStart(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/app-start.tsx') === true,
-        );
-        if (chunk?.type !== 'chunk') return [];
+        const chunk = startChunk(context.bundle);
+        if (chunk === undefined) return [];
         const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
           tag: 'link',
           attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` },
@@ -189,8 +194,7 @@ function startStylesOnce(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const start = Object.values(bundle).find((output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/app-start.tsx') === true);
-        const inlined = new Set(start?.type === 'chunk' ? start.viteMetadata?.importedCss : []);
+        const inlined = new Set(startChunk(bundle)?.viteMetadata?.importedCss);
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk') continue;
           if (!chunk.code.includes('__vite__mapDeps(')) continue;
