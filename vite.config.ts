@@ -142,8 +142,13 @@ function preloadStart(): Plugin {
           attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` },
           injectTo: 'head' as const,
         }));
-        // The chunks it imports first (React's among them), so that none waits for the start chunk to arrive.
-        const modules = [...chunk.imports, chunk.fileName].map((file) => ({
+        // The chunks it imports first (React's among them; not the entry, which the page loads already),
+        // so that none waits for the start chunk to arrive.
+        const imported = chunk.imports.filter((file) => {
+          const output = context.bundle?.[file];
+          return output?.type !== 'chunk' || !output.isEntry;
+        });
+        const modules = [...imported, chunk.fileName].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
           injectTo: 'head' as const,
